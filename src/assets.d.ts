@@ -1,0 +1,1 @@
+declare module '*.ttf' { const value: number; export default value; }

@@ -1,0 +1,116 @@
+import {
+  Vazirmatn_400Regular,
+  Vazirmatn_500Medium,
+  Vazirmatn_700Bold,
+  Vazirmatn_900Black,
+} from '@expo-google-fonts/vazirmatn';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { registerRootComponent } from 'expo';
+import { useFonts } from 'expo-font';
+import { StatusBar } from 'expo-status-bar';
+import { StyleSheet, Text, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
+import { Icon, iconFont } from './icons';
+import type { RootStackParamList } from './navigation';
+import { CartProvider } from './providers/cart_provider';
+import { FavoriteProvider } from './providers/favorite_provider';
+import { StoreRegistry, storeEntry, type StoreEntry } from './providers/registry';
+import { CheckoutScreen } from './screens/checkout_screen';
+import { ProductSearch } from './screens/home_screen';
+import { MainScreen } from './screens/main_screen';
+import { ProductDetailScreen } from './screens/product_detail_screen';
+import { SplashScreen } from './screens/splash_screen';
+import { settingsProblem } from './services/settings';
+import { theme } from './theme';
+
+export const APP_TITLE = 'فروشگاه نیوارو';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const paperSettings = {
+  icon: (props: { name: string; color?: string; size: number }) => (
+    <Icon name={props.name as never} color={props.color} size={props.size} />
+  ),
+};
+
+/** The store entries, in order, each holding only its factory. */
+export function storeEntries(): StoreEntry[] {
+  return [storeEntry(CartProvider, () => new CartProvider()), storeEntry(FavoriteProvider, () => new FavoriteProvider())];
+}
+
+export interface AppFrameProps {
+  initialMetrics?: Metrics;
+  initialRouteName?: keyof RootStackParamList;
+}
+
+/** The frame under the fonts: theme, page stack and first page. */
+export function AppFrame({ initialMetrics, initialRouteName = 'Splash' }: AppFrameProps) {
+  return (
+    <GestureHandlerRootView style={styles.root}>
+      <SafeAreaProvider initialMetrics={initialMetrics}>
+        <PaperProvider theme={theme} settings={paperSettings}>
+          <NavigationContainer documentTitle={{ formatter: () => APP_TITLE }}>
+            <StatusBar style="dark" />
+            <Stack.Navigator initialRouteName={initialRouteName} screenOptions={{ headerShown: false, title: APP_TITLE }}>
+              <Stack.Screen name="Splash" component={SplashScreen} />
+              <Stack.Screen name="Main" component={MainScreen} />
+              <Stack.Screen name="ProductDetail" component={ProductDetailScreen} />
+              <Stack.Screen name="ProductSearch" component={ProductSearch} />
+              <Stack.Screen name="Checkout" component={CheckoutScreen} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </PaperProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+export function TarveloApp() {
+  const [fontsLoaded, fontError] = useFonts({
+    Vazirmatn_400Regular,
+    Vazirmatn_500Medium,
+    Vazirmatn_700Bold,
+    Vazirmatn_900Black,
+    ...iconFont,
+  });
+  // Nothing shows until the type face is there (a failed load falls back to the system font).
+  if (!fontsLoaded && !fontError) return null;
+  return <AppFrame />;
+}
+
+/** Shown instead of the app when a build-time setting is wrong; it names the setting only. */
+export function SettingsErrorScreen({ message }: { message: string }) {
+  return (
+    <View style={styles.error}>
+      <Text style={styles.errorTitle}>The app is not configured correctly</Text>
+      <Text style={styles.errorText}>{message}</Text>
+    </View>
+  );
+}
+
+export function App() {
+  return (
+    <StoreRegistry entries={storeEntries()}>
+      <TarveloApp />
+    </StoreRegistry>
+  );
+}
+
+export function main(): void {
+  const problem = settingsProblem();
+  if (problem !== null) {
+    registerRootComponent(() => <SettingsErrorScreen message={problem} />);
+    return;
+  }
+  registerRootComponent(App);
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  error: { flex: 1, justifyContent: 'center', padding: 24, backgroundColor: '#FFFFFF' },
+  errorTitle: { fontSize: 20, fontWeight: 'bold', marginBottom: 12, color: '#B71C1C' },
+  errorText: { fontSize: 16, color: '#212121' },
+});

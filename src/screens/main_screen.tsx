@@ -1,0 +1,71 @@
+import { useState, type ComponentType } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Icon, type IconName } from '../icons';
+import { colors, fonts } from '../theme';
+import { CartScreen } from './cart_screen';
+import { FavoriteScreen } from './favorite_screen';
+import { HomeScreen } from './home_screen';
+import { RtlView } from './rtl';
+
+interface Tab {
+  label: string;
+  icon: IconName;
+  selectedIcon: IconName;
+  page: ComponentType;
+}
+
+export const TABS: readonly Tab[] = [
+  { label: 'فروشگاه', icon: 'storefront-outline', selectedIcon: 'storefront', page: HomeScreen },
+  { label: 'علاقه\u200cمندی', icon: 'heart-outline', selectedIcon: 'heart', page: FavoriteScreen },
+  { label: 'سبد خرید', icon: 'cart-outline', selectedIcon: 'cart', page: CartScreen },
+];
+
+export function MainScreen() {
+  const [selectedIndex, setSelectedIndex] = useState(0);
+  const insets = useSafeAreaInsets();
+  // Only the selected page is in the tree: leaving a tab discards its page's state.
+  const Page = TABS[selectedIndex].page;
+
+  return (
+    <RtlView style={styles.screen}>
+      <View style={styles.body}>
+        <Page key={selectedIndex} />
+      </View>
+      <View style={[styles.bar, { paddingBottom: insets.bottom }]} accessibilityRole="tablist">
+        {TABS.map((tab, i) => {
+          const selected = i === selectedIndex;
+          const color = selected ? colors.red700 : colors.grey600;
+          return (
+            <Pressable
+              key={tab.label}
+              style={styles.item}
+              accessibilityRole="tab"
+              accessibilityState={{ selected }}
+              accessibilityLabel={tab.label}
+              onPress={() => setSelectedIndex(i)}
+            >
+              <Icon name={selected ? tab.selectedIcon : tab.icon} size={24} color={color} />
+              <Text style={[styles.label, selected ? fonts.bold : fonts.regular, { color }]}>{tab.label}</Text>
+            </Pressable>
+          );
+        })}
+      </View>
+    </RtlView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.white },
+  body: { flex: 1 },
+  bar: {
+    flexDirection: 'row',
+    backgroundColor: colors.white,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: colors.grey300,
+    elevation: 8,
+  },
+  item: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 8, minHeight: 56 },
+  label: { fontSize: 12, marginTop: 2 },
+});

@@ -1,0 +1,77 @@
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { StyleSheet } from 'react-native';
+import { Snackbar, Text } from 'react-native-paper';
+import { colors, fonts } from '../theme';
+
+export interface Message {
+  text: string;
+  background: string;
+  durationMs: number;
+}
+
+interface Queued extends Message {
+  key: number;
+}
+
+// Time for the hide animation before the next message shows.
+const GAP_MS = 200;
+
+/**
+ * A transient message bar that queues: each message is shown for its own time, one after
+ * the other, as Android's message bar does. `element` goes at the bottom of the screen.
+ */
+export function useMessageBar(): { show: (message: Message) => void; element: ReactNode } {
+  const [queue, setQueue] = useState<readonly Queued[]>([]);
+  const [visible, setVisible] = useState(true);
+  const nextKey = useRef(0);
+  const mounted = useRef(true);
+  const gapTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      if (gapTimer.current) clearTimeout(gapTimer.current);
+    };
+  }, []);
+
+  const show = useCallback((message: Message) => {
+    if (!mounted.current) return;
+    setQueue((q) => [...q, { ...message, key: nextKey.current++ }]);
+  }, []);
+
+  const onDismiss = useCallback(() => {
+    setVisible(false);
+    gapTimer.current = setTimeout(() => {
+      if (!mounted.current) return;
+      setQueue((q) => q.slice(1));
+      setVisible(true);
+    }, GAP_MS);
+  }, []);
+
+  const head = queue[0];
+  const element = useMemo(
+    () =>
+      head ? (
+        <Snackbar
+          key={head.key}
+          visible={visible}
+          duration={head.durationMs}
+          onDismiss={onDismiss}
+          style={[styles.bar, { backgroundColor: head.background }]}
+          wrapperStyle={styles.wrapper}
+        >
+          <Text style={styles.text}>{head.text}</Text>
+        </Snackbar>
+      ) : null,
+    [head, visible, onDismiss],
+  );
+
+  return { show, element };
+}
+
+const styles = StyleSheet.create({
+  wrapper: { direction: 'rtl' },
+  bar: { borderRadius: 4 },
+  text: { ...fonts.regular, color: colors.white, fontSize: 14, textAlign: 'right' },
+});

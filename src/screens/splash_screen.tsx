@@ -1,0 +1,39 @@
+import { useEffect, useRef } from 'react';
+import { Image, StyleSheet } from 'react-native';
+import { ActivityIndicator, Text } from 'react-native-paper';
+import type { ScreenProps } from '../navigation';
+import { colors, fonts } from '../theme';
+import { RtlView } from './rtl';
+
+export const SPLASH_MS = 3000;
+const SLOGAN = 'بزرگترین سایت اختصاصی صنایع و محصولات دکوری چوبی';
+
+export function SplashScreen({ navigation }: ScreenProps<'Splash'>) {
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    // A fixed pause, not a wait for data. The timer is not cancelled: if the page is
+    // gone by then (the app was left), it changes nothing.
+    setTimeout(() => {
+      if (shown.current) navigation.replace('Main');
+    }, SPLASH_MS);
+    return () => {
+      shown.current = false;
+    };
+  }, [navigation]);
+
+  return (
+    <RtlView style={styles.page}>
+      <Image source={require('../../assets/icon.png')} style={styles.icon} accessibilityIgnoresInvertColors />
+      <ActivityIndicator color={colors.redAccent} style={styles.spinner} />
+      <Text style={styles.slogan}>{SLOGAN}</Text>
+    </RtlView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.palePink, alignItems: 'center', justifyContent: 'center', padding: 16 },
+  icon: { width: 150, height: 150 },
+  spinner: { marginTop: 30 },
+  slogan: { ...fonts.bold, fontSize: 16, textAlign: 'center', marginTop: 20, color: colors.black87 },
+});
