@@ -1,0 +1,139 @@
+// One HTTP exchange of the store client: redirects, reply decoding and JSON, above a transport
+// that only sends one request and hands back what came.
+import { addressProblem, stripQueries, withoutQuery } from './address';
+import { DecodingError, decodeAscii, decodeLatin1, decodeUtf8 } from './text_decoding';
+
+export interface TransportRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  headers: Record<string, string>;
+  body?: Uint8Array;
+}
+
+export interface TransportResponse {
+  status: number;
+  /** Names in lower case. */
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+/**
+ * Sends exactly one request on a connection of its own, never follows redirects, and resolves
+ * once the whole body has been read.
+ */
+export type Transport = (req: TransportRequest) => Promise<TransportResponse>;
+
+/** A failed exchange. The message names the address without its query, so no key reaches it. */
+export class HttpError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+export interface HttpReply extends TransportResponse {
+  /** The address that gave this reply, after redirects. */
+  url: string;
+}
+
+const MAX_REDIRECTS = 5;
+const GET_REDIRECTS = new Set([301, 302, 303, 307, 308]);
+
+function errorText(e: unknown): string {
+  if (e instanceof Error) return e.message;
+  try {
+    return String(e);
+  } catch {
+    return 'unknown error';
+  }
+}
+
+async function sendOnce(transport: Transport, req: TransportRequest): Promise<TransportResponse> {
+  try {
+    return await transport(req);
+  } catch (e) {
+    // Platform errors may quote the address with its query: keep only what is safe.
+    throw new HttpError(`${req.method} ${withoutQuery(req.url)}: ${stripQueries(errorText(e))}`);
+  }
+}
+
+function redirectTarget(from: string, location: string | undefined): string {
+  if (location === undefined || location === '') {
+    throw new HttpError(`redirect without Location from ${withoutQuery(from)}`);
+  }
+  let target: string;
+  try {
+    target = new URL(location, from).href;
+  } catch {
+    throw new HttpError(`redirect to an invalid address from ${withoutQuery(from)}`);
+  }
+  // The same rule as for the settings: no plain http to a public host, no other schemes.
+  const problem = addressProblem(target);
+  if (problem !== null) throw new HttpError(`redirect from ${withoutQuery(from)} refused: the target ${problem}`);
+  return target;
+}
+
+/**
+ * One call: GET follows 301, 302, 303, 307 and 308 up to five times; POST follows only 303,
+ * repeated as a GET without body or headers. Any other reply, whatever its status, is returned.
+ */
+export async function send(transport: Transport, request: TransportRequest): Promise<HttpReply> {
+  let req = request;
+  for (let redirects = 0; ; redirects++) {
+    const res = await sendOnce(transport, req);
+    const follow = req.method === 'GET' ? GET_REDIRECTS.has(res.status) : res.status === 303;
+    if (!follow) return { ...res, url: req.url };
+    if (redirects === MAX_REDIRECTS) {
+      throw new HttpError(`more than ${MAX_REDIRECTS} redirects, the last from ${withoutQuery(req.url)}`);
+    }
+    const url = redirectTarget(req.url, res.headers['location']);
+    req = { method: 'GET', url, headers: req.method === 'GET' ? req.headers : {} };
+  }
+}
+
+const TOKEN = "[!#$%&'*+.^_`|~0-9A-Za-z-]+";
+const QUOTED = '"(?:[\\t \\x21\\x23-\\x5b\\x5d-\\x7e\\x80-\\xff]|\\\\[\\t \\x21-\\x7e\\x80-\\xff])*"';
+const MEDIA_TYPE = new RegExp(`^(${TOKEN})/(${TOKEN})((?:[ \\t]*;[ \\t]*(?:${TOKEN}=(?:${TOKEN}|${QUOTED}))?)*)$`);
+const PARAMETER = new RegExp(`;[ \\t]*(?:(${TOKEN})=(${TOKEN}|${QUOTED}))?`, 'g');
+
+type Decoder = (bytes: Uint8Array) => string;
+
+const UTF8_NAMES = ['utf-8', 'csutf8'];
+const LATIN1_NAMES = ['iso-8859-1', 'iso_8859-1:1987', 'iso-ir-100', 'iso_8859-1', 'latin1', 'l1', 'ibm819', 'cp819', 'csisolatin1'];
+const ASCII_NAMES = ['us-ascii', 'ansi_x3.4-1968', 'iso-ir-6', 'ansi_x3.4-1986', 'iso_646.irv:1991', 'iso646-us', 'us', 'ibm367', 'cp367', 'csascii'];
+const DECODERS = new Map<string, Decoder>([
+  ...UTF8_NAMES.map((n): [string, Decoder] => [n, decodeUtf8]),
+  ...LATIN1_NAMES.map((n): [string, Decoder] => [n, decodeLatin1]),
+  ...ASCII_NAMES.map((n): [string, Decoder] => [n, decodeAscii]),
+]);
+
+/**
+ * The decoder a content type calls for: its charset when known (registered names and aliases,
+ * any case), UTF-8 for application/json without charset, Latin-1 for everything else, no
+ * content type included. A content type that does not parse fails.
+ */
+export function decoderFor(contentType: string | undefined): Decoder {
+  if (contentType === undefined) return decodeLatin1;
+  const m = MEDIA_TYPE.exec(contentType.trim());
+  if (m === null) throw new DecodingError('the reply has a malformed content type');
+  let charset: string | undefined;
+  for (const p of m[3].matchAll(PARAMETER)) {
+    if (p[1] !== undefined && p[1].toLowerCase() === 'charset') {
+      charset = p[2].startsWith('"') ? p[2].slice(1, -1).replace(/\\(.)/g, '$1') : p[2];
+      break;
+    }
+  }
+  if (charset !== undefined) return DECODERS.get(charset.toLowerCase()) ?? decodeLatin1;
+  const json = m[1].toLowerCase() === 'application' && m[2].toLowerCase() === 'json';
+  return json ? decodeUtf8 : decodeLatin1;
+}
+
+/** The reply's text, decoded by its content type. */
+export function replyText(reply: TransportResponse): string {
+  return decoderFor(reply.headers['content-type'])(reply.body);
+}
+
+/** The reply's JSON value (RFC 8259; the reader refuses anything else, a leading BOM included). */
+export function replyJson(reply: TransportResponse): unknown {
+  return JSON.parse(replyText(reply)) as unknown;
+}

@@ -1,0 +1,125 @@
+// Byte-to-text decoders of their own: the platforms' TextDecoder is not strict on native and
+// maps ISO-8859-1 and US-ASCII to windows-1252 in browsers.
+
+export class DecodingError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DecodingError';
+  }
+}
+
+const CHUNK = 0x2000;
+
+function fromCodeUnits(units: Uint8Array | Uint16Array, length: number): string {
+  let text = '';
+  for (let i = 0; i < length; i += CHUNK) {
+    text += String.fromCharCode.apply(null, units.subarray(i, Math.min(i + CHUNK, length)) as unknown as number[]);
+  }
+  return text;
+}
+
+/** ISO-8859-1: every byte is the code point of the same number. */
+export function decodeLatin1(bytes: Uint8Array): string {
+  return fromCodeUnits(bytes, bytes.length);
+}
+
+/** US-ASCII: a byte above 0x7F fails. */
+export function decodeAscii(bytes: Uint8Array): string {
+  for (let i = 0; i < bytes.length; i++) {
+    if (bytes[i] > 0x7f) throw new DecodingError(`byte ${i} of the reply is not US-ASCII`);
+  }
+  return fromCodeUnits(bytes, bytes.length);
+}
+
+/**
+ * Strict UTF-8 (Unicode's well-formed byte sequences): overlong forms, surrogates, code points
+ * above U+10FFFF, stray continuation bytes and truncated sequences fail. A byte order mark is
+ * kept as U+FEFF, like any other character; JSON readers then refuse it.
+ */
+export function decodeUtf8(bytes: Uint8Array): string {
+  const n = bytes.length;
+  const units = new Uint16Array(n); // never more code units than bytes
+  let u = 0;
+  let i = 0;
+  while (i < n) {
+    const b = bytes[i];
+    if (b < 0x80) {
+      units[u++] = b;
+      i++;
+      continue;
+    }
+    let need: number;
+    let cp: number;
+    let lo = 0x80;
+    let hi = 0xbf;
+    if (b >= 0xc2 && b <= 0xdf) {
+      need = 1;
+      cp = b & 0x1f;
+    } else if (b >= 0xe0 && b <= 0xef) {
+      need = 2;
+      cp = b & 0x0f;
+      if (b === 0xe0) lo = 0xa0; // overlong
+      if (b === 0xed) hi = 0x9f; // surrogates
+    } else if (b >= 0xf0 && b <= 0xf4) {
+      need = 3;
+      cp = b & 0x07;
+      if (b === 0xf0) lo = 0x90; // overlong
+      if (b === 0xf4) hi = 0x8f; // above U+10FFFF
+    } else {
+      throw new DecodingError(`byte ${i} of the reply is not valid UTF-8`);
+    }
+    if (i + need >= n) {
+      throw new DecodingError(`the reply ends inside a UTF-8 sequence at byte ${i}`);
+    }
+    for (let k = 1; k <= need; k++) {
+      const c = bytes[i + k];
+      if (c < lo || c > hi) throw new DecodingError(`byte ${i + k} of the reply is not valid UTF-8`);
+      lo = 0x80;
+      hi = 0xbf;
+      cp = (cp << 6) | (c & 0x3f);
+    }
+    if (cp >= 0x10000) {
+      cp -= 0x10000;
+      units[u++] = 0xd800 | (cp >> 10);
+      units[u++] = 0xdc00 | (cp & 0x3ff);
+    } else {
+      units[u++] = cp;
+    }
+    i += need + 1;
+  }
+  return fromCodeUnits(units, u);
+}
+
+/** UTF-8 encoding; a lone surrogate becomes U+FFFD. */
+export function encodeUtf8(text: string): Uint8Array {
+  const out = new Uint8Array(text.length * 3);
+  let o = 0;
+  for (let i = 0; i < text.length; i++) {
+    let cp = text.charCodeAt(i);
+    if (cp >= 0xd800 && cp <= 0xdfff) {
+      const next = i + 1 < text.length ? text.charCodeAt(i + 1) : 0;
+      if (cp <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
+        cp = 0x10000 + ((cp - 0xd800) << 10) + (next - 0xdc00);
+        i++;
+      } else {
+        cp = 0xfffd;
+      }
+    }
+    if (cp < 0x80) {
+      out[o++] = cp;
+    } else if (cp < 0x800) {
+      out[o++] = 0xc0 | (cp >> 6);
+      out[o++] = 0x80 | (cp & 0x3f);
+    } else if (cp < 0x10000) {
+      out[o++] = 0xe0 | (cp >> 12);
+      out[o++] = 0x80 | ((cp >> 6) & 0x3f);
+      out[o++] = 0x80 | (cp & 0x3f);
+    } else {
+      out[o++] = 0xf0 | (cp >> 18);
+      out[o++] = 0x80 | ((cp >> 12) & 0x3f);
+      out[o++] = 0x80 | ((cp >> 6) & 0x3f);
+      out[o++] = 0x80 | (cp & 0x3f);
+    }
+  }
+  return out.slice(0, o);
+}
