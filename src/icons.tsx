@@ -12,6 +12,7 @@ const glyphMap = {
   'cart-outline': 0xf0111,
   magnify: 0xf0349,
   'arrow-left': 0xf004d,
+  'arrow-right': 0xf0054,
   close: 0xf0156,
   'chevron-left': 0xf0141,
   'chevron-right': 0xf0142,

@@ -1,4 +1,153 @@
-// Placeholder until this page is written.
+import { useState } from 'react';
+import { FlatList, Image, StyleSheet, View } from 'react-native';
+import { Appbar, Button, Card, IconButton, Text } from 'react-native-paper';
+import { Icon } from '../icons';
+import { displayName, firstImageUrl, priceWithToman, TOMAN, type Product } from '../model/product';
+import { useAppNavigation } from '../navigation';
+import { CartProvider } from '../providers/cart_provider';
+import { useReader, useWatch } from '../providers/registry';
+import { colors, fonts } from '../theme';
+import { RtlView } from './rtl';
+
+export const CART_TITLE = 'سبد خرید شما';
+export const CART_EMPTY = 'سبد خرید شما خالی است.';
+export const TOTAL_LABEL = 'جمع کل فاکتور:';
+export const CHECKOUT_BUTTON = 'تکمیل خرید';
+export const REMOVE_LABEL = 'حذف از سبد خرید';
+
+const THUMB = 70;
+
 export function CartScreen() {
-  return null;
+  // Listening: rows and total always match the store.
+  const cart = useWatch(CartProvider);
+  const readCart = useReader(CartProvider);
+  const navigation = useAppNavigation();
+  const items = cart.items;
+
+  // The cart is looked at again at the press, not taken from the last build.
+  const goToCheckout = () => {
+    if (readCart().items.length > 0) navigation.push('Checkout');
+  };
+
+  return (
+    <RtlView style={styles.screen}>
+      <Appbar.Header mode="center-aligned" style={styles.bar} elevated={false}>
+        <Appbar.Content title={CART_TITLE} titleStyle={styles.title} />
+      </Appbar.Header>
+      {items.length === 0 ? (
+        <View style={styles.empty}>
+          <Text style={styles.emptyText}>{CART_EMPTY}</Text>
+        </View>
+      ) : (
+        <View style={styles.body}>
+          <FlatList
+            style={styles.list}
+            contentContainerStyle={styles.listContent}
+            data={items}
+            // Entries repeat (the same record may stand several times): the position is the key.
+            keyExtractor={(_, index) => String(index)}
+            renderItem={({ item }) => <CartRow product={item} onRemove={() => cart.removeItem(item)} />}
+          />
+          <View style={styles.panel}>
+            <View>
+              <Text style={styles.totalLabel}>{TOTAL_LABEL}</Text>
+              <Text style={styles.total}>{`${cart.totalPrice} ${TOMAN}`}</Text>
+            </View>
+            <Button
+              mode="contained"
+              buttonColor={colors.green700}
+              textColor={colors.white}
+              style={styles.checkout}
+              contentStyle={styles.checkoutContent}
+              labelStyle={styles.checkoutLabel}
+              onPress={goToCheckout}
+            >
+              {CHECKOUT_BUTTON}
+            </Button>
+          </View>
+        </View>
+      )}
+    </RtlView>
+  );
 }
+
+function CartRow({ product, onRemove }: { product: Product; onRemove: () => void }) {
+  return (
+    <Card style={styles.card} mode="elevated">
+      <View style={styles.row}>
+        <Thumbnail url={firstImageUrl(product)} />
+        <View style={styles.texts}>
+          <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
+            {displayName(product)}
+          </Text>
+          <Text style={styles.price}>{priceWithToman(product)}</Text>
+        </View>
+        <IconButton
+          icon="delete-outline"
+          iconColor={colors.red}
+          accessibilityLabel={REMOVE_LABEL}
+          onPress={onRemove}
+        />
+      </View>
+    </Card>
+  );
+}
+
+function Thumbnail({ url }: { url: string | undefined }) {
+  const [failed, setFailed] = useState(false);
+  return (
+    <View style={styles.thumb}>
+      {url === undefined || failed ? (
+        <Icon name="image" size={24} color={colors.grey500} />
+      ) : (
+        <Image source={{ uri: url }} style={styles.image} resizeMode="cover" onError={() => setFailed(true)} />
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.grey100 },
+  bar: { backgroundColor: colors.blue800 },
+  title: { ...fonts.bold, fontSize: 18, color: colors.white, textAlign: 'center' },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
+  emptyText: { ...fonts.regular, fontSize: 16, color: colors.grey600, textAlign: 'center' },
+  body: { flex: 1 },
+  list: { flex: 1 },
+  listContent: { padding: 10 },
+  card: { marginVertical: 5, backgroundColor: colors.white },
+  row: { flexDirection: 'row', alignItems: 'center', padding: 10 },
+  thumb: {
+    width: THUMB,
+    height: THUMB,
+    borderRadius: 10,
+    overflow: 'hidden',
+    backgroundColor: colors.grey300,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  image: { width: THUMB, height: THUMB },
+  texts: { flex: 1, marginHorizontal: 12 },
+  name: { ...fonts.bold, fontSize: 14, color: colors.black87, textAlign: 'right' },
+  price: { ...fonts.black, fontSize: 14, color: colors.green700, textAlign: 'right', marginTop: 6 },
+  panel: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    backgroundColor: colors.white,
+    borderTopLeftRadius: 20,
+    borderTopRightRadius: 20,
+    paddingHorizontal: 20,
+    paddingVertical: 16,
+    elevation: 10,
+    shadowColor: '#000',
+    shadowOpacity: 0.1,
+    shadowRadius: 10,
+    shadowOffset: { width: 0, height: -3 },
+  },
+  totalLabel: { ...fonts.regular, fontSize: 13, color: colors.grey600, textAlign: 'right' },
+  total: { ...fonts.bold, fontSize: 18, color: colors.green700, textAlign: 'right', marginTop: 2 },
+  checkout: { borderRadius: 10 },
+  checkoutContent: { paddingHorizontal: 12, height: 48 },
+  checkoutLabel: { ...fonts.bold, fontSize: 16, color: colors.white },
+});

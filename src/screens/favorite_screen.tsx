@@ -1,4 +1,88 @@
-// Placeholder until this page is written.
+import { useState } from 'react';
+import { FlatList, Image, StyleSheet, View } from 'react-native';
+import { Appbar, Card, IconButton, Text } from 'react-native-paper';
+import { Icon } from '../icons';
+import { displayName, firstImageUrl, priceWithToman, type Product } from '../model/product';
+import { useAppNavigation } from '../navigation';
+import { FavoriteProvider } from '../providers/favorite_provider';
+import { useWatch } from '../providers/registry';
+import { colors, fonts } from '../theme';
+import { RtlView } from './rtl';
+
+export const FAVORITES_TITLE = 'علاقهمندیهای من';
+export const FAVORITES_EMPTY = 'لیست علاقهمندیهای شما خالی است!';
+export const UNFAVORITE_LABEL = 'حذف از لیست';
+
+const THUMB = 60;
+
 export function FavoriteScreen() {
-  return null;
+  // Listening: every toggle anywhere in the app rebuilds the list.
+  const favorites = useWatch(FavoriteProvider);
+  const items = favorites.items;
+
+  return (
+    <RtlView style={styles.screen}>
+      <Appbar.Header mode="center-aligned" style={styles.bar} elevated={false}>
+        <Appbar.Content title={FAVORITES_TITLE} titleStyle={styles.title} />
+      </Appbar.Header>
+      {items.length === 0 ? (
+        <View style={styles.empty}>
+          <Icon name="heart-outline" size={80} color={colors.grey400} />
+          <Text style={styles.emptyText}>{FAVORITES_EMPTY}</Text>
+        </View>
+      ) : (
+        <FlatList
+          data={items}
+          keyExtractor={(item) => String(item.id)}
+          contentContainerStyle={styles.list}
+          renderItem={({ item }) => <FavoriteRow product={item} onRemove={() => favorites.toggleFavorite(item)} />}
+        />
+      )}
+    </RtlView>
+  );
 }
+
+function FavoriteRow({ product, onRemove }: { product: Product; onRemove: () => void }) {
+  const navigation = useAppNavigation();
+  return (
+    <Card style={styles.card} mode="elevated" onPress={() => navigation.push('ProductDetail', { product })}>
+      <View style={styles.row}>
+        <Thumbnail url={firstImageUrl(product)} />
+        <View style={styles.texts}>
+          <Text style={styles.name}>{displayName(product)}</Text>
+          <Text style={styles.price}>{priceWithToman(product)}</Text>
+        </View>
+        <IconButton icon="heart" iconColor={colors.red} accessibilityLabel={UNFAVORITE_LABEL} onPress={onRemove} />
+      </View>
+    </Card>
+  );
+}
+
+function Thumbnail({ url }: { url: string | undefined }) {
+  const [failed, setFailed] = useState(false);
+  // A failed load shows the same placeholder as a missing image.
+  if (url === undefined || failed) {
+    return (
+      <View style={[styles.thumb, styles.placeholder]}>
+        <Icon name="image" size={24} color={colors.grey500} />
+      </View>
+    );
+  }
+  return <Image source={{ uri: url }} style={styles.thumb} resizeMode="cover" onError={() => setFailed(true)} />;
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.white },
+  bar: { backgroundColor: colors.red700 },
+  title: { ...fonts.bold, fontSize: 16, color: colors.white, textAlign: 'center' },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
+  emptyText: { ...fonts.regular, fontSize: 16, color: colors.grey600, marginTop: 16, textAlign: 'center' },
+  list: { padding: 8 },
+  card: { marginHorizontal: 4, marginVertical: 5, backgroundColor: colors.white },
+  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, paddingStart: 16, paddingEnd: 4 },
+  thumb: { width: THUMB, height: THUMB, borderRadius: 8 },
+  placeholder: { backgroundColor: colors.grey100, alignItems: 'center', justifyContent: 'center' },
+  texts: { flex: 1, marginHorizontal: 16 },
+  name: { ...fonts.bold, fontSize: 14, color: colors.black87, textAlign: 'right' },
+  price: { ...fonts.bold, fontSize: 14, color: colors.green700, textAlign: 'right', marginTop: 4 },
+});
