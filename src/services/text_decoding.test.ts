@@ -1,0 +1,98 @@
+import { TextDecoder as NodeTextDecoder } from 'node:util';
+import { DecodingError, decodeAscii, decodeLatin1, decodeUtf8, encodeUtf8 } from './text_decoding';
+
+const bytes = (...b: number[]) => Uint8Array.from(b);
+
+describe('decodeUtf8', () => {
+  it.each([
+    ['empty', [], ''],
+    ['ASCII', [0x61, 0x7f], 'a\u007f'],
+    ['two-byte bounds', [0xc2, 0x80, 0xdf, 0xbf], '\u0080\u07ff'],
+    ['three-byte bounds', [0xe0, 0xa0, 0x80, 0xef, 0xbf, 0xbf], '\u0800\uffff'],
+    ['last before surrogates, first after', [0xed, 0x9f, 0xbf, 0xee, 0x80, 0x80], '\ud7ff\ue000'],
+    ['four-byte bounds', [0xf0, 0x90, 0x80, 0x80, 0xf4, 0x8f, 0xbf, 0xbf], '\u{10000}\u{10ffff}'],
+    ['Persian', [...Buffer.from('چوب', 'utf8')], 'چوب'],
+    ['byte order mark kept', [0xef, 0xbb, 0xbf, 0x5b, 0x5d], '\ufeff[]'],
+  ])('decodes %s', (_name, input, expected) => {
+    expect(decodeUtf8(bytes(...input))).toBe(expected);
+  });
+
+  it.each([
+    ['overlong two-byte', [0xc0, 0x80]],
+    ['overlong two-byte C1', [0xc1, 0xbf]],
+    ['overlong three-byte', [0xe0, 0x80, 0x80]],
+    ['overlong three-byte high', [0xe0, 0x9f, 0xbf]],
+    ['overlong four-byte', [0xf0, 0x80, 0x80, 0x80]],
+    ['overlong four-byte high', [0xf0, 0x8f, 0xbf, 0xbf]],
+    ['high surrogate', [0xed, 0xa0, 0x80]],
+    ['low surrogate', [0xed, 0xbf, 0xbf]],
+    ['encoded surrogate pair', [0xed, 0xa0, 0xbd, 0xed, 0xb8, 0x80]],
+    ['above U+10FFFF', [0xf4, 0x90, 0x80, 0x80]],
+    ['lead F5', [0xf5, 0x80, 0x80, 0x80]],
+    ['lead FE', [0xfe]],
+    ['lead FF', [0xff]],
+    ['stray continuation', [0x61, 0x80]],
+    ['truncated two-byte', [0xc3]],
+    ['truncated three-byte', [0xe2, 0x82]],
+    ['truncated four-byte', [0xf0, 0x9f, 0x98]],
+    ['sequence cut by ASCII', [0xe2, 0x82, 0x41]],
+    ['five-byte form', [0xf8, 0x88, 0x80, 0x80, 0x80]],
+  ])('refuses %s', (_name, input) => {
+    expect(() => decodeUtf8(bytes(...input))).toThrow(DecodingError);
+  });
+
+  it('agrees with a strict reference decoder on random byte strings', () => {
+    const reference = new NodeTextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+    let seed = 12345;
+    const next = () => (seed = (seed * 1103515245 + 12345) >>> 0) >>> 24;
+    // Bytes drawn mostly from lead and continuation ranges, so that both outcomes occur often.
+    const pool = [0x41, 0x80, 0x8f, 0x90, 0x9f, 0xa0, 0xbf, 0xc0, 0xc2, 0xdf, 0xe0, 0xed, 0xef, 0xf0, 0xf4, 0xf5, 0xff];
+    let valid = 0;
+    for (let n = 0; n < 5000; n++) {
+      const input = Uint8Array.from({ length: 1 + (next() % 6) }, () => pool[next() % pool.length]);
+      let expected: string | null;
+      try {
+        expected = reference.decode(input);
+        valid++;
+      } catch {
+        expected = null;
+      }
+      if (expected === null) expect(() => decodeUtf8(input)).toThrow(DecodingError);
+      else expect(decodeUtf8(input)).toBe(expected);
+    }
+    expect(valid).toBeGreaterThan(100);
+  });
+
+  it('decodes texts longer than one conversion chunk', () => {
+    const text = 'چوب گردو 🌳 '.repeat(5000);
+    expect(decodeUtf8(Uint8Array.from(Buffer.from(text, 'utf8')))).toBe(text);
+  });
+});
+
+describe('decodeLatin1 and decodeAscii', () => {
+  const all = Uint8Array.from({ length: 256 }, (_, i) => i);
+
+  it('maps every byte to the code point of the same number, 0x80 to 0x9F included', () => {
+    const text = decodeLatin1(all);
+    expect([...text].map((c) => c.charCodeAt(0))).toEqual([...all]);
+    expect(decodeLatin1(bytes(0x80))).toBe('\u0080'); // not the euro sign of windows-1252
+  });
+
+  it('takes 0x00 to 0x7F as US-ASCII and refuses anything above', () => {
+    expect(decodeAscii(all.subarray(0, 128))).toBe(decodeLatin1(all.subarray(0, 128)));
+    for (const b of [0x80, 0xa0, 0xff]) expect(() => decodeAscii(bytes(0x41, b))).toThrow(DecodingError);
+  });
+});
+
+describe('encodeUtf8', () => {
+  it.each([['', ''], ['ascii', 'abc'], ['Persian', 'سفارش چوبی'], ['astral', '🌳x'], ['mixed', 'a\u00e9\u0800\uffff\u{10ffff}']])(
+    'encodes %s as UTF-8',
+    (_name, text) => {
+      expect(Buffer.from(encodeUtf8(text))).toEqual(Buffer.from(text, 'utf8'));
+    },
+  );
+
+  it('writes a lone surrogate as U+FFFD', () => {
+    expect([...encodeUtf8('a\ud800b\udc00')]).toEqual([0x61, 0xef, 0xbf, 0xbd, 0x62, 0xef, 0xbf, 0xbd]);
+  });
+});
