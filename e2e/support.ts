@@ -1,0 +1,100 @@
+// Browser-test support: the demo store, the web export pointed at it, a static server for
+// the export, and Chromium driven by playwright-core.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { extname, join, normalize, resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startDemoStore, type DemoStore } from '../demo-store/src/server';
+
+const ROOT = resolve(__dirname, '..');
+export const ARTIFACTS = join(ROOT, 'artifacts', 'e2e');
+export const STORE_PORT = Number(process.env.E2E_STORE_PORT ?? 8797);
+
+/** Chromium from a setting, or from PATH. */
+export function chromiumPath(): string {
+  const fromSetting = process.env.CHROMIUM_PATH;
+  if (fromSetting) return fromSetting;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).stdout.trim();
+    if (found) return found;
+  }
+  throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  });
+}
+
+export async function phoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1, hasTouch: true, locale: 'en-US' });
+}
+
+/** Builds the web export once per run, with the settings pointed at the demo store's port. */
+export function buildWebExport(storeOrigin: string): string {
+  const given = process.env.E2E_DIST;
+  if (given) return resolve(given);
+  const out = join(ROOT, 'dist-e2e');
+  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], {
+    cwd: ROOT,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: {
+      ...process.env,
+      CI: '1',
+      EXPO_OFFLINE: '1',
+      EXPO_NO_TELEMETRY: '1',
+      EXPO_PUBLIC_API_BASE_URL: `${storeOrigin}/wp-json/wc/v3`,
+      EXPO_PUBLIC_SLIDER_URL: `${storeOrigin}/wp-json/app/v1/slider`,
+      EXPO_PUBLIC_CONSUMER_KEY: 'ck_f528fb831241fd5c26aa48e84888254ff05bb57b',
+      EXPO_PUBLIC_CONSUMER_SECRET: 'cs_f2e55cc839710839a81beac582f9057dba22b4a3',
+    },
+  });
+  return out;
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.ttf': 'font/ttf',
+  '.ico': 'image/x-icon',
+};
+
+/** A static server for the export: files as they are, index.html for every other path. */
+export function serveStatic(dir: string, port = 0): Promise<{ url: string; server: Server }> {
+  const server = createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    let file = normalize(join(dir, path));
+    if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory()) file = join(dir, 'index.html');
+    res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
+    res.end(readFileSync(file));
+  });
+  return new Promise((ok) =>
+    server.listen(port, '127.0.0.1', () => {
+      const address = server.address();
+      ok({ url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : port}`, server });
+    }),
+  );
+}
+
+export async function startStore(): Promise<DemoStore> {
+  return startDemoStore({ port: STORE_PORT });
+}
+
+/** Runs one step; on failure saves a screenshot named after it, then fails. */
+export async function step<T>(page: Page, name: string, fn: () => Promise<T>): Promise<T> {
+  try {
+    return await fn();
+  } catch (error) {
+    mkdirSync(ARTIFACTS, { recursive: true });
+    const file = join(ARTIFACTS, `${name.replace(/[^a-z0-9]+/gi, '-')}.png`);
+    await page.screenshot({ path: file }).catch(() => undefined);
+    throw new Error(`step "${name}" failed (screenshot ${file}): ${(error as Error).message}`, { cause: error });
+  }
+}

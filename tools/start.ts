@@ -1,0 +1,80 @@
+// One command: the demo store and the app's web dev server together, pointed at each other.
+// Ctrl-C stops both. `--lan` also lets a phone on the same network reach both.
+import { spawn } from 'node:child_process';
+import { createServer } from 'node:net';
+import { networkInterfaces } from 'node:os';
+import { startDemoStore } from '../demo-store/src/server';
+
+const lan = process.argv.includes('--lan');
+const storePort = Number(process.env.DEMO_STORE_PORT ?? 8787);
+const webPort = Number(process.env.WEB_PORT ?? 8081);
+
+function portFree(port: number, host: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, host, () => probe.close(() => resolve(true)));
+  });
+}
+
+function lanAddress(): string | undefined {
+  for (const list of Object.values(networkInterfaces()))
+    for (const a of list ?? []) if (a.family === 'IPv4' && !a.internal) return a.address;
+  return undefined;
+}
+
+async function run() {
+  const bindHost = lan ? '0.0.0.0' : '127.0.0.1';
+  for (const [port, what, variable] of [
+    [storePort, 'the demo store', 'DEMO_STORE_PORT'],
+    [webPort, 'the web app', 'WEB_PORT'],
+  ] as const) {
+    if (!(await portFree(port, bindHost))) {
+      console.error(`Port ${port} (for ${what}) is already in use. Stop whatever holds it, or pick another with ${variable}=...`);
+      process.exit(1);
+    }
+  }
+
+  const publicHost = lan ? lanAddress() ?? '127.0.0.1' : '127.0.0.1';
+  const store = await startDemoStore({ host: bindHost, port: storePort });
+  const origin = `http://${publicHost}:${storePort}`;
+  const env = {
+    ...process.env,
+    CI: '1',
+    EXPO_OFFLINE: '1',
+    EXPO_NO_TELEMETRY: '1',
+    EXPO_PUBLIC_API_BASE_URL: `${origin}/wp-json/wc/v3`,
+    EXPO_PUBLIC_SLIDER_URL: `${origin}/wp-json/app/v1/slider`,
+    EXPO_PUBLIC_CONSUMER_KEY: store.consumerKey,
+    EXPO_PUBLIC_CONSUMER_SECRET: store.consumerSecret,
+  };
+  const expo = spawn('npx', ['expo', 'start', '--web', '--offline', '--port', String(webPort)], {
+    env,
+    stdio: ['ignore', 'inherit', 'inherit'],
+    detached: true,
+  });
+
+  console.log(`\nDemo store: ${store.origin} (keys: see demo-store/README.md)`);
+  console.log(`Web app:    http://localhost:${webPort}  (open it in a browser; the first build takes a minute)`);
+  if (lan) console.log(`Phone:      Expo Go or a development build at exp://${publicHost}:${webPort} on the same network`);
+  else console.log('Phone:      run `npm start -- --lan` to reach the demo store and the app from a phone on the same network');
+  console.log('Ctrl-C stops both.\n');
+
+  let stopping = false;
+  const stop = async (code: number) => {
+    if (stopping) return;
+    stopping = true;
+    try {
+      if (expo.pid) process.kill(-expo.pid, 'SIGTERM');
+    } catch {
+      // already gone
+    }
+    await store.close();
+    process.exit(code);
+  };
+  process.on('SIGINT', () => void stop(0));
+  process.on('SIGTERM', () => void stop(0));
+  expo.on('exit', (code) => void stop(code ?? 0));
+}
+
+void run();
