@@ -135,5 +135,11 @@ export function replyText(reply: TransportResponse): string {
 
 /** The reply's JSON value (RFC 8259; the reader refuses anything else, a leading BOM included). */
 export function replyJson(reply: TransportResponse): unknown {
-  return JSON.parse(replyText(reply)) as unknown;
+  const text = replyText(reply);
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    // The reader's own message quotes the text, which need not reach a log.
+    throw new SyntaxError('the reply is not valid JSON');
+  }
 }
