@@ -1,7 +1,7 @@
 // The app's only link to the store site: catalogue reads and order creation.
 import type { JsonObject, JsonValue, Product } from '../model/product';
 import { stripQueries } from './address';
-import { replyJson, replyText, send, type Transport } from './http';
+import { errorParts, replyJson, replyText, send, type Transport } from './http';
 import { CATEGORIES_ERROR, ORDER_FAILED_LOG, ORDER_REFUSED_LOG, PRODUCTS_ERROR } from './messages';
 import { platformTransport } from './platform_transport';
 import { getSettings, validateSettings, type Settings } from './settings';
@@ -44,11 +44,8 @@ function hiddenFromCatalogue(product: JsonObject): boolean {
 }
 
 function describe(e: unknown): string {
-  try {
-    return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
-  } catch {
-    return 'unknown error';
-  }
+  const { name, message } = errorParts(e);
+  return `${name}: ${message}`;
 }
 
 export class ApiService {
@@ -80,11 +77,11 @@ export class ApiService {
 
   /** Errors leave this class only with messages that hold no key or secret. */
   private clean(e: unknown): unknown {
-    if (!(e instanceof Error)) return new Error(this.scrub(describe(e)));
-    const message = this.scrub(e.message);
-    if (message === e.message) return e;
-    const copy = new Error(message);
-    copy.name = e.name;
+    const { name, message } = errorParts(e);
+    const clean = this.scrub(message);
+    if (e instanceof Error && clean === message) return e;
+    const copy = new Error(clean);
+    copy.name = name;
     return copy;
   }
 

@@ -226,8 +226,8 @@ describe('statuses and bodies', () => {
   ])('%s fails both lists and empties the slides', async (_name, answer) => {
     server.handle = () => answer;
     const api = service();
-    for (const call of [api.fetchProducts(), api.fetchCategories()]) {
-      const error = await failure(call);
+    for (const call of [() => api.fetchProducts(), () => api.fetchCategories()]) {
+      const error = await failure(call());
       expect(error).not.toBeInstanceOf(ApiError);
       expectNoSecret(error.message);
     }
@@ -307,8 +307,8 @@ describe('failures never show the key or secret', () => {
       settings: { apiBaseUrl: `${base}/wp-json/wc/v3`, consumerKey: KEY, consumerSecret: SECRET, sliderUrl: `${base}/slider` },
       transport: nodeTransport,
     });
-    for (const call of [api.fetchProducts({ searchQuery: 'x' }), api.fetchCategories()]) {
-      const error = await failure(call);
+    for (const call of [() => api.fetchProducts({ searchQuery: 'x' }), () => api.fetchCategories()]) {
+      const error = await failure(call());
       expect(error.message).toContain(`${base}/wp-json/wc/v3/products`);
       expectNoSecret(error.message);
       expectNoSecret(String(error.stack));
@@ -316,7 +316,7 @@ describe('failures never show the key or secret', () => {
     await expect(api.fetchSliderImages()).resolves.toEqual([]);
     await expect(api.createOrder(order)).resolves.toBeNull();
     expect(logged()).toHaveLength(1);
-    expect(logged()[0]).toMatch(new RegExp(`^${ORDER_FAILED_LOG}HttpError: POST ${base.replace(/\./g, '\\.')}/wp-json/wc/v3/orders: `));
+    expect(logged()[0]).toMatch(new RegExp(`^${ORDER_FAILED_LOG}HttpError: POST ${base.replace(/\./g, '\\.')}/wp-json/wc/v3/orders: [a-z]`));
     expectNoSecret(logged()[0]);
   });
 

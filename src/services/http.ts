@@ -39,12 +39,16 @@ export interface HttpReply extends TransportResponse {
 const MAX_REDIRECTS = 5;
 const GET_REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
-function errorText(e: unknown): string {
-  if (e instanceof Error) return e.message;
+/** Name and message of anything thrown; errors from another realm (Node's own) included. */
+export function errorParts(e: unknown): { name: string; message: string } {
   try {
-    return String(e);
+    if (typeof e === 'object' && e !== null && typeof (e as Error).message === 'string') {
+      const name = (e as Error).name;
+      return { name: typeof name === 'string' && name !== '' ? name : 'Error', message: (e as Error).message };
+    }
+    return { name: 'Error', message: String(e) };
   } catch {
-    return 'unknown error';
+    return { name: 'Error', message: 'unknown error' };
   }
 }
 
@@ -53,7 +57,7 @@ async function sendOnce(transport: Transport, req: TransportRequest): Promise<Tr
     return await transport(req);
   } catch (e) {
     // Platform errors may quote the address with its query: keep only what is safe.
-    throw new HttpError(`${req.method} ${withoutQuery(req.url)}: ${stripQueries(errorText(e))}`);
+    throw new HttpError(`${req.method} ${withoutQuery(req.url)}: ${stripQueries(errorParts(e).message)}`);
   }
 }
 
