@@ -95,7 +95,8 @@ describe('reply decoding by content type', () => {
   ];
 
   it.each(cases)('content type %p', async (contentType, body, expected) => {
-    server.handle = () => ({ headers: contentType === null ? {} : { 'Content-Type': contentType }, body });
+    const headers: Record<string, string> = contentType === null ? {} : { 'Content-Type': contentType };
+    server.handle = () => ({ headers, body });
     const api = service();
     if (expected === null) {
       const error = await failure(api.fetchCategories());

@@ -89,6 +89,8 @@ describe('getSettings and settingsProblem', () => {
   function load(): typeof import('./settings') {
     let mod: typeof import('./settings') | undefined;
     jest.isolateModules(() => {
+      // A fresh module, so that its cache starts empty.
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
       mod = require('./settings');
     });
     return mod!;
