@@ -1,5 +1,349 @@
-// Placeholder until this page is written.
-export function HomeScreen() {
-  return null;
+import { useIsFocused } from '@react-navigation/native';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { FlatList, Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Icon } from '../icons';
+import { displayName, displayPrice, firstImageUrl, heroTag, TOMAN, type Product } from '../model/product';
+import { useAppNavigation } from '../navigation';
+import { useApiServiceFactory } from '../services/api_context';
+import type { ApiService, Category, Slide } from '../services/api_service';
+import { openExternalUrl } from '../services/url_opener';
+import { colors, fonts } from '../theme';
+import { PagedCarousel, standardEasing, type CarouselHandle } from './carousel';
+import { FavoriteHeart } from './favorite_heart';
+import { NetworkImage } from './product_image';
+import { RtlView } from './rtl';
+
+export { ProductSearch } from './product_search';
+
+export const STORE_TITLE = 'فروشگاه نیوارو';
+export const ALL_CATEGORIES = 'همه';
+export const SEARCH_LABEL = 'جستجو';
+
+const ENCODED_AMPERSAND = '&amp;';
+const AMPERSAND = '&';
+
+/** A category's chip label: only the encoded ampersand is decoded. */
+export function categoryLabel(category: Category): string {
+  const name = category.name;
+  return (typeof name === 'string' ? name : String(name ?? '')).split(ENCODED_AMPERSAND).join(AMPERSAND);
 }
-export function ProductSearch() { return null; }
+
+const GRID_SPACING = 12;
+const CELL_ASPECT = 0.7;
+const SLIDE_ASPECT = 2.5;
+const SLIDE_PAGE_FRACTION = 0.95;
+const SLIDE_ENLARGE = 0.3;
+const AUTO_ADVANCE_MS = 4000;
+const AUTO_ANIMATION_MS = 800;
+
+interface _HomeScreenState {
+  apiService: ApiService;
+  products: readonly Product[];
+  categories: readonly Category[];
+  isLoading: boolean;
+  selectedCategoryId: number | null;
+}
+
+export function HomeScreen() {
+  const factory = useApiServiceFactory();
+  const navigation = useAppNavigation();
+  const insets = useSafeAreaInsets();
+  const [state, setState] = useState<_HomeScreenState>(() => ({
+    apiService: factory(),
+    products: [],
+    categories: [],
+    isLoading: true,
+    selectedCategoryId: null,
+  }));
+  const { apiService } = state;
+  // Answers that arrive after the page is gone (the tab was left) are dropped.
+  const mounted = useRef(false);
+  const update = useCallback((change: Partial<_HomeScreenState>) => {
+    if (mounted.current) setState((s) => ({ ...s, ...change }));
+  }, []);
+
+  const _loadData = useCallback(async () => {
+    try {
+      const products = await apiService.fetchProducts();
+      const categories = await apiService.fetchCategories();
+      update({ products, categories, isLoading: false });
+    } catch {
+      // Keep what is shown; the user can reload with the "all" chip.
+      update({ isLoading: false });
+    }
+  }, [apiService, update]);
+
+  const _filterProducts = useCallback(
+    async (categoryId: number | null) => {
+      update({ isLoading: true, selectedCategoryId: categoryId });
+      try {
+        const products = await apiService.fetchProducts(categoryId === null ? {} : { categoryId });
+        update({ products, isLoading: false });
+      } catch {
+        update({ isLoading: false });
+      }
+    },
+    [apiService, update],
+  );
+
+  useEffect(() => {
+    mounted.current = true;
+    void _loadData();
+    return () => {
+      mounted.current = false;
+    };
+  }, [_loadData]);
+
+  const openSearch = useCallback(() => navigation.push('ProductSearch', { apiService: factory() }), [navigation, factory]);
+  const openProduct = useCallback((product: Product) => navigation.push('ProductDetail', { product }), [navigation]);
+
+  return (
+    <RtlView style={styles.page}>
+      <Appbar.Header mode="center-aligned" statusBarHeight={insets.top} style={styles.bar} elevated={false}>
+        <Appbar.Content title={STORE_TITLE} titleStyle={styles.title} />
+        <Appbar.Action icon="magnify" color={colors.white} onPress={openSearch} accessibilityLabel={SEARCH_LABEL} />
+      </Appbar.Header>
+      {state.isLoading ? (
+        <View style={styles.center}>
+          <ActivityIndicator color={colors.red} testID="home-loading" />
+        </View>
+      ) : (
+        <View style={styles.body}>
+          <BannerSection apiService={apiService} />
+          <ChipStrip
+            categories={state.categories}
+            selectedCategoryId={state.selectedCategoryId}
+            onSelect={(id) => void _filterProducts(id)}
+          />
+          <ProductGrid products={state.products} onOpen={openProduct} />
+        </View>
+      )}
+    </RtlView>
+  );
+}
+
+/** The slides are asked for anew each time the loaded body appears; only this request counts. */
+function BannerSection({ apiService }: { apiService: ApiService }) {
+  const [slides, setSlides] = useState<readonly Slide[] | null>(null);
+  useEffect(() => {
+    let current = true;
+    apiService.fetchSliderImages().then(
+      (list) => current && setSlides(list ?? []),
+      () => current && setSlides([]),
+    );
+    return () => {
+      current = false;
+    };
+  }, [apiService]);
+
+  if (slides === null) {
+    return (
+      <View style={styles.bannerWaiting} testID="banner-loading">
+        <ActivityIndicator color={colors.red} />
+      </View>
+    );
+  }
+  if (slides.length === 0) return null;
+  return <BannerCarousel slides={slides} />;
+}
+
+function openSlide(slide: Slide): void {
+  const link = slide.link;
+  if (link === undefined || link === null || String(link) === '') return;
+  // Refused or unopenable addresses end here without a word.
+  void openExternalUrl(link);
+}
+
+function BannerCarousel({ slides }: { slides: readonly Slide[] }) {
+  const { width } = useWindowDimensions();
+  const carousel = useRef<CarouselHandle>(null);
+  const focused = useIsFocused();
+  const focusedRef = useRef(focused);
+  useEffect(() => {
+    focusedRef.current = focused;
+  }, [focused]);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  // Our own countdown rather than the carousel's: re-renders and other animations do not stop it.
+  const startCountdown = useCallback(() => {
+    clearTimeout(timer.current);
+    const tick = () => {
+      // No move while a pushed page covers the main screen.
+      if (focusedRef.current) carousel.current?.next(AUTO_ANIMATION_MS, standardEasing);
+      timer.current = setTimeout(tick, AUTO_ADVANCE_MS);
+    };
+    timer.current = setTimeout(tick, AUTO_ADVANCE_MS);
+  }, []);
+  const stopCountdown = useCallback(() => clearTimeout(timer.current), []);
+
+  useEffect(() => {
+    startCountdown();
+    return stopCountdown;
+  }, [startCountdown, stopCountdown]);
+
+  return (
+    <PagedCarousel
+      ref={carousel}
+      testID="banner"
+      data={slides}
+      width={width}
+      height={width / SLIDE_ASPECT}
+      pageFraction={SLIDE_PAGE_FRACTION}
+      enlargeFactor={SLIDE_ENLARGE}
+      settleMs={AUTO_ANIMATION_MS}
+      onTouchStart={stopCountdown}
+      onTouchEnd={startCountdown}
+      renderPage={(slide, index) => (
+        <Pressable style={styles.slide} onPress={() => openSlide(slide)} testID={`slide-${index}`}>
+          <NetworkImage
+            uri={typeof slide.image === 'string' ? slide.image : ''}
+            contentFit="fill"
+            style={styles.slideImage}
+            fallback={<Icon name="image-broken-variant" size={50} color={colors.grey500} />}
+          />
+        </Pressable>
+      )}
+    />
+  );
+}
+
+function ChipStrip({
+  categories,
+  selectedCategoryId,
+  onSelect,
+}: {
+  categories: readonly Category[];
+  selectedCategoryId: number | null;
+  onSelect: (id: number | null) => void;
+}) {
+  return (
+    <View style={styles.strip}>
+      <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.stripContent}>
+        <Chip label={ALL_CATEGORIES} selected={selectedCategoryId === null} onPress={() => onSelect(null)} />
+        {categories.map((category, i) => (
+          <Chip
+            key={`${String(category.id)}-${i}`}
+            label={categoryLabel(category)}
+            selected={selectedCategoryId !== null && category.id === selectedCategoryId}
+            onPress={() => onSelect(category.id as number)}
+          />
+        ))}
+      </ScrollView>
+    </View>
+  );
+}
+
+function Chip({ label, selected, onPress }: { label: string; selected: boolean; onPress: () => void }) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityState={{ selected }}
+      style={[styles.chip, selected ? styles.chipSelected : styles.chipPlain]}
+    >
+      <Text style={[styles.chipLabel, { color: selected ? colors.white : colors.black87 }]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+function ProductGrid({ products, onOpen }: { products: readonly Product[]; onOpen: (product: Product) => void }) {
+  const { width } = useWindowDimensions();
+  const cellWidth = (width - GRID_SPACING * 3) / 2;
+  return (
+    <FlatList
+      testID="product-grid"
+      style={styles.grid}
+      data={products}
+      numColumns={2}
+      keyExtractor={(item, i) => `${String(item.id)}-${i}`}
+      columnWrapperStyle={styles.gridRow}
+      contentContainerStyle={styles.gridContent}
+      ItemSeparatorComponent={RowGap}
+      renderItem={({ item }) => <ProductCard product={item} width={cellWidth} onOpen={onOpen} />}
+      initialNumToRender={6}
+      windowSize={5}
+    />
+  );
+}
+
+function RowGap() {
+  return <View style={{ height: GRID_SPACING }} />;
+}
+
+const ProductCard = memo(function ProductCard({
+  product,
+  width,
+  onOpen,
+}: {
+  product: Product;
+  width: number;
+  onOpen: (product: Product) => void;
+}) {
+  const image = firstImageUrl(product);
+  return (
+    <View style={[styles.card, { width, height: width / CELL_ASPECT }]}>
+      <Pressable style={styles.cardBody} onPress={() => onOpen(product)} accessibilityRole="button">
+        <View style={styles.cardImageArea}>
+          {image === undefined ? (
+            <Icon name="image" size={50} color={colors.grey500} />
+          ) : (
+            <NetworkImage uri={image} contentFit="cover" tag={heroTag(product)} style={StyleSheet.absoluteFill} />
+          )}
+        </View>
+        <View style={styles.cardText}>
+          <Text style={styles.cardName} numberOfLines={2} ellipsizeMode="tail">
+            {displayName(product)}
+          </Text>
+          <View style={styles.priceRow}>
+            <Text style={styles.cardPrice}>{displayPrice(product)}</Text>
+            <Text style={styles.cardToman}>{TOMAN}</Text>
+          </View>
+        </View>
+      </Pressable>
+      <FavoriteHeart product={product} look="card" style={styles.cardHeart} />
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.white },
+  bar: { backgroundColor: colors.red700 },
+  title: { ...fonts.bold, fontSize: 18, color: colors.white, textAlign: 'center' },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  body: { flex: 1 },
+  bannerWaiting: { height: 150, alignItems: 'center', justifyContent: 'center' },
+  slide: { flex: 1 },
+  slideImage: { flex: 1, borderRadius: 15, backgroundColor: colors.grey100 },
+  strip: { height: 50 },
+  stripContent: { alignItems: 'center', paddingHorizontal: 8, gap: 8 },
+  chip: { height: 34, borderRadius: 8, borderWidth: 1, paddingHorizontal: 14, justifyContent: 'center' },
+  chipSelected: { backgroundColor: colors.red700, borderColor: colors.red700, boxShadow: '0px 1px 3px rgba(0, 0, 0, 0.3)' },
+  chipPlain: { backgroundColor: colors.white, borderColor: colors.grey300 },
+  chipLabel: { ...fonts.bold, fontSize: 13 },
+  grid: { flex: 1 },
+  gridContent: { padding: GRID_SPACING },
+  gridRow: { gap: GRID_SPACING },
+  card: {
+    borderRadius: 20,
+    backgroundColor: colors.white,
+    boxShadow: '0px 2px 8px rgba(0, 0, 0, 0.12)',
+  },
+  cardBody: { flex: 1 },
+  cardImageArea: {
+    flex: 1,
+    backgroundColor: colors.white,
+    borderTopLeftRadius: 20,
+    borderTopRightRadius: 20,
+    overflow: 'hidden',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  cardText: { paddingHorizontal: 10, paddingTop: 6, paddingBottom: 10 },
+  cardName: { ...fonts.bold, fontSize: 13, color: colors.black87, textAlign: 'right' },
+  priceRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 4 },
+  cardPrice: { ...fonts.black, fontSize: 15, color: colors.green700 },
+  cardToman: { ...fonts.bold, fontSize: 10, color: colors.grey500 },
+  cardHeart: { position: 'absolute', top: 5, left: 5 },
+});

@@ -1,4 +1,204 @@
-// Placeholder until this page is written.
-export function ProductDetailScreen() {
-  return null;
+import { useRef } from 'react';
+import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Appbar, Divider, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Icon } from '../icons';
+import { displayName, displayPrice, heroTag, TOMAN, type JsonObject, type JsonValue, type Product } from '../model/product';
+import type { ScreenProps } from '../navigation';
+import { CartProvider } from '../providers/cart_provider';
+import { useReader } from '../providers/registry';
+import { colors, fonts } from '../theme';
+import { linearEasing, PagedCarousel, type CarouselHandle } from './carousel';
+import { FavoriteHeart } from './favorite_heart';
+import { useMessageBar } from './message_bar';
+import { NetworkImage } from './product_image';
+import { RtlView } from './rtl';
+
+export const DETAIL_TITLE = 'جزئیات محصول';
+export const NO_DESCRIPTION = 'توضیحاتی ثبت نشده است.';
+export const DESCRIPTION_HEADER = 'توضیحات محصول';
+export const ADD_TO_CART = 'افزودن به سبد خرید';
+export const ADDED_TO_CART = 'محصول با موفقیت به سبد خرید اضافه شد!';
+export const BACK_LABEL = 'بازگشت';
+export const PREVIOUS_IMAGE_LABEL = 'تصویر قبلی';
+export const NEXT_IMAGE_LABEL = 'تصویر بعدی';
+
+const MARKUP = new RegExp('<[^>]*>|&[^;]+;', 'g');
+const IMAGE_HEIGHT = 300;
+const GALLERY_PAGE_FRACTION = 0.9;
+const GALLERY_ENLARGE = 0.3;
+const STEP_MS = 300;
+const ADDED_MS = 2000;
+
+/** Tags and character entities are removed, not decoded; nothing else changes. */
+export function cleanDescription(product: Product): string {
+  const description = product.description;
+  const text = description === undefined || description === null ? NO_DESCRIPTION : String(description);
+  return text.replace(MARKUP, '');
 }
+
+function imageSources(product: Product): string[] {
+  const images = product.images;
+  if (!Array.isArray(images)) return [];
+  return (images as readonly JsonValue[]).map((image) => {
+    const src = image !== null && typeof image === 'object' && !Array.isArray(image) ? (image as JsonObject).src : undefined;
+    return typeof src === 'string' ? src : '';
+  });
+}
+
+const failedImage = <Icon name="image" size={100} color={colors.grey500} />;
+
+export function ProductDetailScreen({ navigation, route }: ScreenProps<'ProductDetail'>) {
+  // The very record the opening page holds: the cart removes entries by identity.
+  const { product } = route.params;
+  const cart = useReader(CartProvider);
+  const messages = useMessageBar();
+  const insets = useSafeAreaInsets();
+  const name = product.name;
+  const title = name === undefined || name === null ? DETAIL_TITLE : String(name);
+
+  const addToCart = () => {
+    cart().addItem(product);
+    messages.show({ text: ADDED_TO_CART, background: colors.green500, durationMs: ADDED_MS });
+  };
+
+  return (
+    <RtlView style={styles.page}>
+      <Appbar.Header mode="center-aligned" statusBarHeight={insets.top} style={styles.bar} elevated={false}>
+        <Appbar.Action icon="arrow-right" color={colors.white} onPress={() => navigation.goBack()} accessibilityLabel={BACK_LABEL} />
+        <Appbar.Content title={title} titleStyle={styles.title} />
+        <FavoriteHeart product={product} look="bar" style={styles.barHeart} />
+      </Appbar.Header>
+      <View style={styles.content}>
+        <ScrollView contentContainerStyle={styles.scroll}>
+          <ImageArea product={product} />
+          <View style={styles.card}>
+            <Text style={styles.name}>{displayName(product)}</Text>
+            <View style={styles.priceRow}>
+              <Text style={styles.price}>{displayPrice(product)}</Text>
+              <Text style={styles.toman}>{TOMAN}</Text>
+            </View>
+            <Divider style={styles.divider} />
+            <View style={styles.headerRow}>
+              <Icon name="file-document-outline" size={24} color={colors.red700} />
+              <Text style={styles.header}>{DESCRIPTION_HEADER}</Text>
+            </View>
+            <Text style={styles.description} testID="description">
+              {cleanDescription(product)}
+            </Text>
+          </View>
+        </ScrollView>
+        {messages.element}
+      </View>
+      <View style={[styles.bottom, { paddingBottom: 12 + insets.bottom }]}>
+        <Pressable style={styles.addButton} onPress={addToCart} accessibilityRole="button">
+          <Text style={styles.addText}>{ADD_TO_CART}</Text>
+        </Pressable>
+      </View>
+    </RtlView>
+  );
+}
+
+function ImageArea({ product }: { product: Product }) {
+  const sources = imageSources(product);
+  return (
+    <View style={styles.imageArea} testID="image-area">
+      {sources.length === 0 ? (
+        <Icon name="image-off-outline" size={100} color={colors.grey500} />
+      ) : sources.length === 1 ? (
+        <NetworkImage uri={sources[0]} contentFit="contain" tag={heroTag(product)} style={styles.single} fallback={failedImage} />
+      ) : (
+        <Gallery sources={sources} tag={heroTag(product)} />
+      )}
+    </View>
+  );
+}
+
+function Gallery({ sources, tag }: { sources: string[]; tag: string }) {
+  const { width } = useWindowDimensions();
+  const gallery = useRef<CarouselHandle>(null);
+  return (
+    <View style={styles.gallery}>
+      <PagedCarousel
+        ref={gallery}
+        testID="gallery"
+        data={sources}
+        width={width}
+        height={IMAGE_HEIGHT}
+        pageFraction={GALLERY_PAGE_FRACTION}
+        enlargeFactor={GALLERY_ENLARGE}
+        settleMs={STEP_MS}
+        renderPage={(src, index) => (
+          <NetworkImage
+            uri={src}
+            contentFit="contain"
+            tag={index === 0 ? tag : undefined}
+            style={styles.galleryPage}
+            fallback={failedImage}
+            testID={`gallery-image-${index}`}
+          />
+        )}
+      />
+      <Pressable
+        style={[styles.chevron, styles.chevronRight]}
+        onPress={() => gallery.current?.prev(STEP_MS, linearEasing)}
+        accessibilityRole="button"
+        accessibilityLabel={PREVIOUS_IMAGE_LABEL}
+      >
+        <Icon name="chevron-right" size={20} color={colors.white} />
+      </Pressable>
+      <Pressable
+        style={[styles.chevron, styles.chevronLeft]}
+        onPress={() => gallery.current?.next(STEP_MS, linearEasing)}
+        accessibilityRole="button"
+        accessibilityLabel={NEXT_IMAGE_LABEL}
+      >
+        <Icon name="chevron-left" size={20} color={colors.white} />
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.white },
+  bar: { backgroundColor: colors.red700 },
+  title: { ...fonts.bold, fontSize: 16, color: colors.white, textAlign: 'center' },
+  barHeart: { marginHorizontal: 6 },
+  content: { flex: 1, backgroundColor: colors.grey100 },
+  scroll: { paddingBottom: 16 },
+  imageArea: { height: IMAGE_HEIGHT, backgroundColor: colors.white, alignItems: 'center', justifyContent: 'center' },
+  single: { width: '100%', height: '100%' },
+  gallery: { height: IMAGE_HEIGHT, width: '100%' },
+  galleryPage: { flex: 1, backgroundColor: colors.white },
+  chevron: {
+    position: 'absolute',
+    top: IMAGE_HEIGHT / 2 - 18,
+    width: 36,
+    height: 36,
+    borderRadius: 18,
+    backgroundColor: 'rgba(0, 0, 0, 0.35)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  chevronRight: { right: 8 },
+  chevronLeft: { left: 8 },
+  card: {
+    margin: 12,
+    padding: 16,
+    borderRadius: 16,
+    backgroundColor: colors.white,
+    boxShadow: '0px 1px 4px rgba(0, 0, 0, 0.1)',
+    alignItems: 'flex-start',
+  },
+  name: { ...fonts.bold, fontSize: 22, lineHeight: 22 * 1.4, color: colors.black87 },
+  priceRow: { flexDirection: 'row', alignItems: 'baseline', gap: 6, marginTop: 8 },
+  price: { ...fonts.black, fontSize: 26, color: colors.green700 },
+  toman: { ...fonts.regular, fontSize: 16, color: colors.grey500 },
+  divider: { alignSelf: 'stretch', marginVertical: 14, backgroundColor: colors.grey300 },
+  headerRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  header: { ...fonts.bold, fontSize: 18, color: colors.black87 },
+  description: { ...fonts.regular, fontSize: 15, lineHeight: 15 * 1.8, color: colors.black87, marginTop: 10, alignSelf: 'stretch' },
+  bottom: { backgroundColor: colors.white, paddingHorizontal: 16, paddingTop: 12, boxShadow: '0px -1px 4px rgba(0, 0, 0, 0.08)' },
+  addButton: { height: 55, borderRadius: 12, backgroundColor: colors.red700, alignItems: 'center', justifyContent: 'center' },
+  addText: { ...fonts.bold, fontSize: 18, color: colors.white },
+});

@@ -1,0 +1,140 @@
+import { forwardRef, useCallback, useImperativeHandle, useMemo, type ReactElement } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
+import { Easing, useSharedValue, withTiming, type WithTimingConfig } from 'react-native-reanimated';
+import Carousel from 'react-native-reanimated-carousel';
+import type { PanGesture } from 'react-native-gesture-handler';
+import { scheduleOnRN } from 'react-native-worklets';
+
+/** Material's ease-out curve, used for the size of the pages beside the centre. */
+const easeOut = Easing.bezierFn(0, 0, 0.58, 1);
+
+/** Scale of a page `distance` pages from the centre, with enlarge factor `factor`. */
+export function pageScale(distance: number, factor: number): number {
+  'worklet';
+  return easeOut(Math.min(1, Math.max(0, 1 - factor * Math.abs(distance))));
+}
+
+export type TimingEasing = NonNullable<WithTimingConfig['easing']>;
+
+export interface CarouselHandle {
+  /** Moves one page on, towards the end of the list (wrapping), over `durationMs`. */
+  next(durationMs: number, easing: TimingEasing): void;
+  /** Moves one page back, towards the start of the list (wrapping), over `durationMs`. */
+  prev(durationMs: number, easing: TimingEasing): void;
+}
+
+export interface PagedCarouselProps<T> {
+  data: readonly T[];
+  /** The whole carousel's width; each page takes `pageFraction` of it, centred. */
+  width: number;
+  height: number;
+  pageFraction: number;
+  enlargeFactor: number;
+  renderPage: (item: T, index: number) => ReactElement;
+  /** Swipes settle on this curve (the moves of `next`/`prev` bring their own). */
+  settleMs: number;
+  onTouchStart?: () => void;
+  onTouchEnd?: () => void;
+  testID?: string;
+}
+
+const ltr = Platform.OS === 'web' ? ({ dir: 'ltr' } as object) : {};
+
+/**
+ * An endless, paging carousel with an enlarged centre page, for right-to-left pages: the next
+ * page lies to the left of the current one, and swiping to the right brings it in.
+ *
+ * The underlying carousel lays pages out left to right, so it gets the list reversed and
+ * starts on its last entry; it is kept in a left-to-right box because its pages are placed
+ * by translation, which a right-to-left parent would shift.
+ */
+function PagedCarouselInner<T>(
+  { data, width, height, pageFraction, enlargeFactor, renderPage, settleMs, onTouchStart, onTouchEnd, testID }: PagedCarouselProps<T>,
+  ref: React.ForwardedRef<CarouselHandle>,
+) {
+  const size = width * pageFraction;
+  const count = data.length;
+  const reversed = useMemo(() => [...data].reverse(), [data]);
+  // Carousel entry count - 1 is the list's first entry.
+  const offset = useSharedValue(-(count - 1) * size);
+
+  const move = useCallback(
+    (pages: number, durationMs: number, easing: TimingEasing) => {
+      // From the page nearest the centre: a move started mid-swipe still lands on a whole page.
+      const from = Math.round(offset.get() / size) * size;
+      offset.set(withTiming(from + pages * size, { duration: durationMs, easing }));
+    },
+    [offset, size],
+  );
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      // Towards the list's end is towards the reversed list's start: a larger offset.
+      next: (durationMs, easing) => move(1, durationMs, easing),
+      prev: (durationMs, easing) => move(-1, durationMs, easing),
+    }),
+    [move],
+  );
+
+  const side = (width - size) / 2;
+  const animation = useCallback(
+    (value: number) => {
+      'worklet';
+      const s = pageScale(value, enlargeFactor);
+      const h = s * height;
+      return {
+        height: h,
+        top: (height - h) / 2,
+        transform: [{ translateX: value * size + side }, { scale: s }],
+      };
+    },
+    [enlargeFactor, height, size, side],
+  );
+
+  const configurePan = useCallback(
+    (gesture: PanGesture) => {
+      gesture
+        .onBegin(() => {
+          'worklet';
+          if (onTouchStart) scheduleOnRN(onTouchStart);
+        })
+        .onFinalize(() => {
+          'worklet';
+          if (onTouchEnd) scheduleOnRN(onTouchEnd);
+        });
+    },
+    [onTouchStart, onTouchEnd],
+  );
+
+  if (count === 0) return null;
+  return (
+    <View {...ltr} style={[styles.box, { width, height }]} testID={testID}>
+      <Carousel
+        data={reversed}
+        width={size}
+        height={height}
+        style={{ width, height }}
+        loop
+        pagingEnabled
+        defaultScrollOffsetValue={offset}
+        scrollAnimationDuration={settleMs}
+        customAnimation={animation}
+        onConfigurePanGesture={configurePan}
+        renderItem={({ item, index }) => renderPage(item as T, count - 1 - index)}
+      />
+    </View>
+  );
+}
+
+export const PagedCarousel = forwardRef(PagedCarouselInner) as <T>(
+  props: PagedCarouselProps<T> & { ref?: React.Ref<CarouselHandle> },
+) => ReactElement | null;
+
+/** Material's legacy standard curve. */
+export const standardEasing: TimingEasing = Easing.bezier(0.4, 0, 0.2, 1);
+export const linearEasing: TimingEasing = Easing.linear;
+
+const styles = StyleSheet.create({
+  box: { direction: 'ltr', overflow: 'hidden' },
+});

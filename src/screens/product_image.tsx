@@ -1,0 +1,50 @@
+import { Image, type ImageContentFit } from 'expo-image';
+import { useState, type ReactNode } from 'react';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import Animated from 'react-native-reanimated';
+
+/**
+ * A network image in a box. `fallback` replaces it when it cannot be loaded (an empty address
+ * counts as such). With a `tag` the box takes part in the shared-element transition between
+ * pages (iOS and Android; on web the tag has no effect).
+ */
+export function NetworkImage({
+  uri,
+  contentFit,
+  tag,
+  fallback = null,
+  style,
+  testID,
+}: {
+  uri: string;
+  contentFit: ImageContentFit;
+  tag?: string;
+  fallback?: ReactNode;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}) {
+  const [failedUri, setFailedUri] = useState<string | null>(null);
+  const failed = uri === '' || failedUri === uri;
+  const content = failed ? (
+    fallback
+  ) : (
+    <Image
+      source={{ uri }}
+      contentFit={contentFit}
+      style={StyleSheet.absoluteFill}
+      onError={() => setFailedUri(uri)}
+      accessibilityIgnoresInvertColors
+      testID={testID}
+    />
+  );
+  if (tag === undefined) return <View style={[styles.box, style]}>{content}</View>;
+  return (
+    <Animated.View sharedTransitionTag={tag} style={[styles.box, style]}>
+      {content}
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { overflow: 'hidden', alignItems: 'center', justifyContent: 'center' },
+});

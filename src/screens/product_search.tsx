@@ -1,0 +1,216 @@
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type TextStyle,
+} from 'react-native';
+import { IconButton } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Icon } from '../icons';
+import { displayName, firstImageUrl, heroTag, priceWithToman, type Product } from '../model/product';
+import type { ScreenProps } from '../navigation';
+import type { ApiService } from '../services/api_service';
+import { colors } from '../theme';
+import { FavoriteHeart } from './favorite_heart';
+import { NetworkImage } from './product_image';
+import { RtlView } from './rtl';
+
+export const SEARCH_HINT = 'جستجوی محصول...';
+export const SEARCH_PROMPT = 'نام محصول مورد نظر را بنویسید...';
+export const NO_RESULT = 'محصولی با این نام یافت نشد!';
+export const BACK_LABEL = 'بازگشت';
+export const CLEAR_LABEL = 'پاک کردن';
+
+type Mode = 'prompt' | 'results';
+
+// This page keeps the platform's own type face: its theme replaces the app's text styles.
+const webNoOutline = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : {};
+
+/**
+ * The search page. Its title bar keeps left-to-right order; the prompt and the results are
+ * right to left. Each submission builds the results body anew with its own request.
+ */
+export function ProductSearch({ navigation, route }: ScreenProps<'ProductSearch'>) {
+  const { apiService } = route.params;
+  const insets = useSafeAreaInsets();
+  const [query, setQuery] = useState('');
+  const [mode, setMode] = useState<Mode>('prompt');
+  const [submission, setSubmission] = useState(0);
+  const field = useRef<TextInput>(null);
+
+  useLayoutEffect(() => navigation.setOptions({ title: SEARCH_HINT }), [navigation]);
+
+  // The field takes the focus once the page has finished opening (web pages open at once).
+  useEffect(() => {
+    if (Platform.OS === 'web') field.current?.focus();
+    return navigation.addListener('transitionEnd', (e) => {
+      if (!e.data.closing) field.current?.focus();
+    });
+  }, [navigation]);
+
+  const submit = () => {
+    field.current?.blur();
+    setMode('results');
+    setSubmission((n) => n + 1);
+  };
+
+  return (
+    <View style={styles.page} accessibilityLabel={SEARCH_HINT}>
+      <View style={[styles.bar, { paddingTop: insets.top }]}>
+        <IconButton
+          icon="arrow-left"
+          iconColor={colors.white}
+          onPress={() => navigation.goBack()}
+          accessibilityLabel={BACK_LABEL}
+        />
+        <TextInput
+          ref={field}
+          testID="search-field"
+          style={[styles.field, webNoOutline]}
+          value={query}
+          onChangeText={setQuery}
+          placeholder={SEARCH_HINT}
+          placeholderTextColor="rgba(255, 255, 255, 0.7)"
+          accessibilityLabel={SEARCH_HINT}
+          returnKeyType="search"
+          enterKeyHint="search"
+          autoCorrect
+          spellCheck
+          submitBehavior="blurAndSubmit"
+          onSubmitEditing={submit}
+          onFocus={() => setMode((m) => (m === 'results' ? 'prompt' : m))}
+          cursorColor={colors.white}
+          selectionColor="rgba(255, 255, 255, 0.5)"
+        />
+        <IconButton icon="close" iconColor={colors.white} onPress={() => setQuery('')} accessibilityLabel={CLEAR_LABEL} />
+      </View>
+      <RtlView style={styles.body}>
+        {mode === 'prompt' ? (
+          <View style={styles.center}>
+            <Text style={styles.prompt}>{SEARCH_PROMPT}</Text>
+          </View>
+        ) : query === '' ? null : (
+          <SearchResults key={`${submission}:${query}`} apiService={apiService} query={query} onOpen={(product) => navigation.push('ProductDetail', { product })} />
+        )}
+      </RtlView>
+    </View>
+  );
+}
+
+/**
+ * One build of the results body (keyed by submission and query): one request, whose answer
+ * is shown only while this very body stands, so a later build's answer always wins.
+ */
+function SearchResults({
+  apiService,
+  query,
+  onOpen,
+}: {
+  apiService: ApiService;
+  query: string;
+  onOpen: (product: Product) => void;
+}) {
+  const [answer, setAnswer] = useState<readonly Product[] | 'failed' | null>(null);
+
+  useEffect(() => {
+    let current = true;
+    apiService.fetchProducts({ searchQuery: query }).then(
+      (list) => current && setAnswer(list),
+      () => current && setAnswer('failed'),
+    );
+    return () => {
+      current = false;
+    };
+  }, [apiService, query]);
+
+  if (answer === null) {
+    return (
+      <View style={styles.center}>
+        <ActivityIndicator color={colors.red} size="large" testID="search-loading" />
+      </View>
+    );
+  }
+  if (answer === 'failed' || answer.length === 0) {
+    return (
+      <View style={styles.center}>
+        <Text style={styles.noResult}>{NO_RESULT}</Text>
+      </View>
+    );
+  }
+  return (
+    <FlatList
+      testID="search-results"
+      data={answer}
+      keyExtractor={(item, i) => `${String(item.id)}-${i}`}
+      contentContainerStyle={styles.list}
+      renderItem={({ item }) => <ResultRow product={item} onOpen={onOpen} />}
+    />
+  );
+}
+
+function ResultRow({ product, onOpen }: { product: Product; onOpen: (product: Product) => void }) {
+  const image = firstImageUrl(product);
+  return (
+    <View style={styles.row}>
+      <Pressable style={styles.rowBody} onPress={() => onOpen(product)} accessibilityRole="button">
+        {image === undefined ? (
+          <View style={[styles.thumb, styles.thumbEmpty]}>
+            <Icon name="image" size={24} color={colors.grey500} />
+          </View>
+        ) : (
+          <NetworkImage uri={image} contentFit="cover" tag={heroTag(product)} style={styles.thumb} />
+        )}
+        <View style={styles.rowText}>
+          <Text style={styles.rowName}>{displayName(product)}</Text>
+          <Text style={styles.rowPrice}>{priceWithToman(product)}</Text>
+        </View>
+      </Pressable>
+      <FavoriteHeart product={product} look="row" style={styles.rowHeart} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.white },
+  bar: {
+    direction: 'ltr',
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: colors.red700,
+    minHeight: 64,
+    paddingHorizontal: 4,
+  },
+  field: {
+    flex: 1,
+    color: colors.white,
+    fontSize: 18,
+    paddingVertical: 8,
+    borderWidth: 0,
+    backgroundColor: 'transparent',
+  },
+  body: { flex: 1 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
+  prompt: { fontSize: 16, color: colors.grey500, textAlign: 'center' },
+  noResult: { fontSize: 16, textAlign: 'center', color: colors.black87 },
+  list: { paddingVertical: 6 },
+  row: {
+    marginHorizontal: 10,
+    marginVertical: 6,
+    borderRadius: 15,
+    backgroundColor: colors.white,
+    boxShadow: '0px 1px 4px rgba(0, 0, 0, 0.12)',
+  },
+  rowBody: { flexDirection: 'row', alignItems: 'center', padding: 12, gap: 12 },
+  thumb: { width: 60, height: 60, borderRadius: 10 },
+  thumbEmpty: { backgroundColor: colors.grey100, alignItems: 'center', justifyContent: 'center' },
+  rowText: { flex: 1, gap: 4, paddingEnd: 40 },
+  rowName: { fontSize: 14, fontWeight: 'bold', color: colors.black87, textAlign: 'right' },
+  rowPrice: { fontWeight: 'bold', color: colors.green700, textAlign: 'right' },
+  rowHeart: { position: 'absolute', left: 10, top: 15 },
+});
