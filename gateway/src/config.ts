@@ -1,0 +1,289 @@
+// The gateway's settings: read once at start, checked whole, and never echoed. A bad setting
+// stops the start with a message that names it but never shows its value.
+import { readFileSync } from 'node:fs';
+
+export interface Limits {
+  /** Largest accepted order body, in bytes. */
+  maxBodyBytes: number;
+  /** Largest accepted request head (request line and headers), in bytes. */
+  maxHeaderBytes: number;
+  /** Time for one upstream exchange, waiting for a free slot included; then 504. */
+  upstreamTimeoutMs: number;
+  /** Upstream requests in flight at once. */
+  maxUpstreamConcurrency: number;
+  /** Requests waiting for a free upstream slot; beyond that, 503. */
+  maxQueued: number;
+  /** Largest upstream reply body passed on, in bytes; beyond that, 502. */
+  maxReplyBytes: number;
+  /** Order attempts per client address within one window. */
+  orderLimit: number;
+  orderWindowSeconds: number;
+  maxLineItems: number;
+  maxNameLength: number;
+  maxAddressLength: number;
+  maxPhoneLength: number;
+  maxSearchLength: number;
+  /** Open client connections at once. */
+  maxConnections: number;
+  /** Time a client has to send its whole request. */
+  clientTimeoutMs: number;
+}
+
+export interface GatewayConfig {
+  /** The real store's origin, e.g. https://shop.example (no path). */
+  upstreamOrigin: string;
+  consumerKey: string;
+  consumerSecret: string;
+  /** Path of the banner-slider endpoint, served here and asked for upstream. */
+  sliderPath: string;
+  host: string;
+  port: number;
+  /** Lets the upstream be plain http on a loopback host (tests, the local demo). */
+  allowInsecureLoopback: boolean;
+  /** Take the client address from the last X-Forwarded-For entry (behind a reverse proxy). */
+  trustProxy: boolean;
+  limits: Limits;
+  /** Where operational lines go; never given the key or secret. */
+  log: (line: string) => void;
+}
+
+export type GatewayInput = Omit<GatewayConfig, 'sliderPath' | 'host' | 'port' | 'allowInsecureLoopback' | 'trustProxy' | 'limits' | 'log'> &
+  Partial<Pick<GatewayConfig, 'sliderPath' | 'host' | 'port' | 'allowInsecureLoopback' | 'trustProxy' | 'log'>> & {
+    limits?: Partial<Limits>;
+  };
+
+export const DEFAULT_LIMITS: Readonly<Limits> = {
+  maxBodyBytes: 32 * 1024,
+  maxHeaderBytes: 8 * 1024,
+  upstreamTimeoutMs: 10_000,
+  maxUpstreamConcurrency: 32,
+  maxQueued: 512,
+  maxReplyBytes: 8 * 1024 * 1024,
+  orderLimit: 10,
+  orderWindowSeconds: 600,
+  maxLineItems: 100,
+  maxNameLength: 100,
+  maxAddressLength: 500,
+  maxPhoneLength: 32,
+  maxSearchLength: 100,
+  maxConnections: 1024,
+  clientTimeoutMs: 15_000,
+};
+
+export const DEFAULT_SLIDER_PATH = '/wp-json/app/v1/slider';
+export const DEFAULT_HOST = '127.0.0.1';
+export const DEFAULT_PORT = 8788;
+
+/** Environment (and config file) name of each setting. */
+export const VARIABLES = {
+  upstreamOrigin: 'GATEWAY_UPSTREAM_ORIGIN',
+  consumerKey: 'GATEWAY_CONSUMER_KEY',
+  consumerSecret: 'GATEWAY_CONSUMER_SECRET',
+  sliderPath: 'GATEWAY_SLIDER_PATH',
+  host: 'GATEWAY_HOST',
+  port: 'GATEWAY_PORT',
+  allowInsecureLoopback: 'GATEWAY_ALLOW_INSECURE_LOOPBACK',
+  trustProxy: 'GATEWAY_TRUST_PROXY',
+} as const;
+
+export const LIMIT_VARIABLES: Readonly<Record<keyof Limits, string>> = {
+  maxBodyBytes: 'GATEWAY_MAX_BODY_BYTES',
+  maxHeaderBytes: 'GATEWAY_MAX_HEADER_BYTES',
+  upstreamTimeoutMs: 'GATEWAY_UPSTREAM_TIMEOUT_MS',
+  maxUpstreamConcurrency: 'GATEWAY_MAX_UPSTREAM_CONCURRENCY',
+  maxQueued: 'GATEWAY_MAX_QUEUED',
+  maxReplyBytes: 'GATEWAY_MAX_REPLY_BYTES',
+  orderLimit: 'GATEWAY_ORDER_LIMIT',
+  orderWindowSeconds: 'GATEWAY_ORDER_WINDOW_SECONDS',
+  maxLineItems: 'GATEWAY_MAX_LINE_ITEMS',
+  maxNameLength: 'GATEWAY_MAX_NAME_LENGTH',
+  maxAddressLength: 'GATEWAY_MAX_ADDRESS_LENGTH',
+  maxPhoneLength: 'GATEWAY_MAX_PHONE_LENGTH',
+  maxSearchLength: 'GATEWAY_MAX_SEARCH_LENGTH',
+  maxConnections: 'GATEWAY_MAX_CONNECTIONS',
+  clientTimeoutMs: 'GATEWAY_CLIENT_TIMEOUT_MS',
+};
+
+export const CONFIG_FILE_VARIABLE = 'GATEWAY_CONFIG_FILE';
+
+const LIMIT_RANGES: Readonly<Record<keyof Limits, [number, number]>> = {
+  maxBodyBytes: [1024, 1024 * 1024],
+  maxHeaderBytes: [1024, 64 * 1024],
+  upstreamTimeoutMs: [1, 300_000],
+  maxUpstreamConcurrency: [1, 4096],
+  maxQueued: [0, 100_000],
+  maxReplyBytes: [1024, 256 * 1024 * 1024],
+  orderLimit: [1, 1_000_000],
+  orderWindowSeconds: [1, 86_400],
+  maxLineItems: [1, 1000],
+  maxNameLength: [1, 10_000],
+  maxAddressLength: [1, 10_000],
+  maxPhoneLength: [1, 10_000],
+  maxSearchLength: [1, 10_000],
+  maxConnections: [1, 1_000_000],
+  clientTimeoutMs: [100, 600_000],
+};
+
+/** A setting is missing or malformed; the message names it and never holds its value. */
+export class ConfigError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ConfigError';
+  }
+}
+
+function fail(variable: string, problem: string): never {
+  throw new ConfigError(`Setting ${variable} ${problem}.`);
+}
+
+// WooCommerce generates "ck_"/"cs_" followed by 40 lowercase hex digits.
+const KEY_FORMS = { consumerKey: /^ck_[0-9a-f]{40}$/, consumerSecret: /^cs_[0-9a-f]{40}$/ } as const;
+
+/** 127.0.0.0/8, ::1 and localhost: hosts whose traffic never leaves this machine. */
+export function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.toLowerCase();
+  if (host === 'localhost' || host === '[::1]' || host === '::1') return true;
+  const m = /^127\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(host);
+  return m !== null && m.slice(1).every((n) => Number(n) <= 255);
+}
+
+function checkOrigin(value: string, allowInsecureLoopback: boolean): string {
+  const v = VARIABLES.upstreamOrigin;
+  if (value === '') fail(v, 'is missing');
+  const m = /^(https?):\/\/(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+)(?::(\d{1,5}))?\/?$/.exec(value);
+  if (m === null) fail(v, 'must be an origin such as https://shop.example, with no path, query, user name or password');
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    fail(v, 'must be an origin such as https://shop.example');
+  }
+  if (m[3] !== undefined && (Number(m[3]) < 1 || Number(m[3]) > 65535)) fail(v, 'has a port out of range');
+  if (url.protocol === 'http:') {
+    if (!isLoopbackHost(url.hostname)) fail(v, 'must use https (plain http is allowed only for a loopback host)');
+    if (!allowInsecureLoopback) fail(v, `must use https (plain http to a loopback host needs ${VARIABLES.allowInsecureLoopback}=1)`);
+  }
+  return url.origin;
+}
+
+function checkSliderPath(value: string): string {
+  const v = VARIABLES.sliderPath;
+  // Unreserved characters and "/" only: the path is matched and sent exactly as written.
+  if (!/^(\/[A-Za-z0-9._~-]+)+$/.test(value)) fail(v, 'must be a path such as /wp-json/app/v1/slider (letters, digits, - . _ ~ and /; no query)');
+  if (value.startsWith('/wp-json/wc/')) fail(v, 'must not lie under /wp-json/wc/');
+  if (value.split('/').some((s) => s === '.' || s === '..')) fail(v, 'must not hold . or .. segments');
+  return value;
+}
+
+function checkLimits(raw: Partial<Record<keyof Limits, unknown>>): Limits {
+  const limits = { ...DEFAULT_LIMITS };
+  for (const name of Object.keys(DEFAULT_LIMITS) as (keyof Limits)[]) {
+    const value = raw[name];
+    if (value === undefined) continue;
+    const [min, max] = LIMIT_RANGES[name];
+    if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < min || value > max) {
+      fail(LIMIT_VARIABLES[name], `must be a whole number from ${min} to ${max}`);
+    }
+    limits[name] = value;
+  }
+  return limits;
+}
+
+/** Checks a whole configuration and fills in the defaults; throws ConfigError. */
+export function checkConfig(input: GatewayInput): GatewayConfig {
+  const allowInsecureLoopback = input.allowInsecureLoopback === true;
+  const upstreamOrigin = checkOrigin(typeof input.upstreamOrigin === 'string' ? input.upstreamOrigin : '', allowInsecureLoopback);
+  for (const name of ['consumerKey', 'consumerSecret'] as const) {
+    const value: unknown = input[name];
+    if (value === undefined || value === '') fail(VARIABLES[name], 'is missing');
+    if (typeof value !== 'string' || !KEY_FORMS[name].test(value)) {
+      fail(VARIABLES[name], `must be a WooCommerce ${name === 'consumerKey' ? 'key (ck_' : 'secret (cs_'} followed by 40 lowercase hex digits)`);
+    }
+  }
+  const host = input.host ?? DEFAULT_HOST;
+  if (typeof host !== 'string' || !/^(\[?[0-9a-fA-F:.]+\]?|[A-Za-z0-9.-]+)$/.test(host)) fail(VARIABLES.host, 'must be a host name or IP address');
+  const port = input.port ?? DEFAULT_PORT;
+  if (!Number.isSafeInteger(port) || port < 0 || port > 65535) fail(VARIABLES.port, 'must be a whole number from 0 to 65535');
+  return {
+    upstreamOrigin,
+    consumerKey: input.consumerKey,
+    consumerSecret: input.consumerSecret,
+    sliderPath: checkSliderPath(input.sliderPath ?? DEFAULT_SLIDER_PATH),
+    host: host.replace(/^\[(.*)\]$/, '$1'),
+    port,
+    allowInsecureLoopback,
+    trustProxy: input.trustProxy === true,
+    limits: checkLimits(input.limits ?? {}),
+    log: input.log ?? ((line) => process.stderr.write(`${line}\n`)),
+  };
+}
+
+type Raw = Record<string, string | undefined>;
+
+function flag(raw: Raw, variable: string): boolean {
+  const value = raw[variable];
+  if (value === undefined || value === '' || value === '0') return false;
+  if (value === '1') return true;
+  fail(variable, 'must be 1 or 0');
+}
+
+function wholeNumber(raw: Raw, variable: string): number | undefined {
+  const value = raw[variable];
+  if (value === undefined || value === '') return undefined;
+  if (!/^\d{1,15}$/.test(value)) fail(variable, 'must be a whole number');
+  return Number(value);
+}
+
+const KNOWN = new Set<string>([...Object.values(VARIABLES), ...Object.values(LIMIT_VARIABLES), CONFIG_FILE_VARIABLE]);
+
+/**
+ * Reads the JSON config file named by GATEWAY_CONFIG_FILE (an object from setting names to
+ * texts, numbers or booleans), then the environment, which wins.
+ */
+function gather(env: NodeJS.ProcessEnv): Raw {
+  const raw: Raw = {};
+  const file = env[CONFIG_FILE_VARIABLE];
+  if (file !== undefined && file !== '') {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(readFileSync(file, 'utf8'));
+    } catch {
+      fail(CONFIG_FILE_VARIABLE, 'names a file that cannot be read as JSON');
+    }
+    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) fail(CONFIG_FILE_VARIABLE, 'must name a file holding one JSON object');
+    for (const [name, value] of Object.entries(parsed)) {
+      if (!KNOWN.has(name) || name === CONFIG_FILE_VARIABLE) fail(name, `(in the file of ${CONFIG_FILE_VARIABLE}) is not a known setting`);
+      if (typeof value === 'boolean') raw[name] = value ? '1' : '0';
+      else if (typeof value === 'string' || typeof value === 'number') raw[name] = String(value);
+      else fail(name, `(in the file of ${CONFIG_FILE_VARIABLE}) must be a text, number or boolean`);
+    }
+  }
+  for (const [name, value] of Object.entries(env)) {
+    if (!name.startsWith('GATEWAY_')) continue;
+    // A misspelt limit would otherwise fall back to its default without a word.
+    if (!KNOWN.has(name)) fail(name, 'is not a known setting');
+    if (name !== CONFIG_FILE_VARIABLE) raw[name] = value;
+  }
+  return raw;
+}
+
+/** The configuration from the environment and the optional config file; throws ConfigError. */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): GatewayConfig {
+  const raw = gather(env);
+  const limits: Partial<Limits> = {};
+  for (const name of Object.keys(LIMIT_VARIABLES) as (keyof Limits)[]) {
+    const value = wholeNumber(raw, LIMIT_VARIABLES[name]);
+    if (value !== undefined) limits[name] = value;
+  }
+  return checkConfig({
+    upstreamOrigin: raw[VARIABLES.upstreamOrigin] ?? '',
+    consumerKey: raw[VARIABLES.consumerKey] ?? '',
+    consumerSecret: raw[VARIABLES.consumerSecret] ?? '',
+    sliderPath: raw[VARIABLES.sliderPath] || undefined,
+    host: raw[VARIABLES.host] || undefined,
+    port: wholeNumber(raw, VARIABLES.port),
+    allowInsecureLoopback: flag(raw, VARIABLES.allowInsecureLoopback),
+    trustProxy: flag(raw, VARIABLES.trustProxy),
+    limits,
+  });
+}

@@ -1,0 +1,300 @@
+// The key-holding gateway: serves the app's four routes under their usual paths, adds the
+// store's key and secret itself, and lets through only what the app needs.
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { checkConfig, type GatewayConfig, type GatewayInput } from './config';
+import { checkOrder } from './order';
+import { checkReadQuery } from './query';
+import { clientKey, RateLimiter } from './rate_limit';
+import { Upstream, UpstreamError, type UpstreamFailure, type UpstreamReply } from './upstream';
+
+export interface Gateway {
+  /** The gateway's own origin, e.g. http://127.0.0.1:8788. */
+  url: string;
+  close(): Promise<void>;
+}
+
+const API = '/wp-json/wc/v3';
+
+type RouteName = 'products' | 'categories' | 'orders' | 'slider';
+interface Route {
+  name: RouteName;
+  method: 'GET' | 'POST';
+}
+
+// Reply headers that reach the client. Everything else the store sends is dropped: a real
+// WooCommerce repeats the query, key and secret included, in its pagination Link header.
+const PASSED_HEADERS = ['content-type', 'x-wp-total', 'x-wp-totalpages', 'retry-after'];
+
+const FAILURES: Record<UpstreamFailure, [number, string, string]> = {
+  timeout: [504, 'gateway_upstream_timeout', 'The store did not answer in time.'],
+  unreachable: [502, 'gateway_upstream_unreachable', 'The store could not be reached.'],
+  too_large: [502, 'gateway_upstream_reply_too_large', 'The store sent a reply larger than allowed.'],
+  bad_reply: [502, 'gateway_upstream_bad_reply', 'The store sent a reply that could not be read.'],
+  busy: [503, 'gateway_busy', 'Too many requests are waiting for the store.'],
+};
+
+/** WooCommerce's error body: code, message and data.status. */
+function errorBody(status: number, code: string, message: string): string {
+  return JSON.stringify({ code, message, data: { status } });
+}
+
+function sendError(res: http.ServerResponse, status: number, code: string, message: string, headers: Record<string, string> = {}): void {
+  const body = Buffer.from(errorBody(status, code, message));
+  res.writeHead(status, { ...headers, 'content-type': 'application/json; charset=UTF-8', 'content-length': body.length });
+  res.end(body);
+}
+
+function notFound(res: http.ServerResponse): void {
+  sendError(res, 404, 'rest_no_route', 'No route was found matching the URL and request method.');
+}
+
+/** The body with every occurrence of the key or secret cut out, should the store echo one. */
+function redact(body: Buffer, secrets: readonly Buffer[]): Buffer {
+  let out = body;
+  for (const secret of secrets) {
+    let at = out.indexOf(secret);
+    if (at < 0) continue;
+    const parts: Buffer[] = [];
+    let from = 0;
+    while (at >= 0) {
+      parts.push(out.subarray(from, at), Buffer.from('[redacted]'));
+      from = at + secret.length;
+      at = out.indexOf(secret, from);
+    }
+    parts.push(out.subarray(from));
+    out = Buffer.concat(parts);
+  }
+  return out;
+}
+
+type Body = { ok: true; bytes: Buffer } | { ok: false; drained: boolean };
+
+// An oversize body is still read (and dropped) up to this much, so that the client gets to read
+// the 413 instead of a reset connection; beyond it the connection is closed.
+const DRAIN_LIMIT = 1024 * 1024;
+
+function readBody(req: http.IncomingMessage, max: number): Promise<Body | null> {
+  return new Promise((resolve) => {
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > DRAIN_LIMIT) {
+      resolve({ ok: false, drained: false });
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= max) chunks.push(chunk);
+      else if (size > DRAIN_LIMIT) {
+        req.pause();
+        resolve({ ok: false, drained: false });
+      }
+    });
+    req.on('end', () => resolve(size <= max ? { ok: true, bytes: Buffer.concat(chunks) } : { ok: false, drained: true }));
+    req.on('error', () => resolve(null));
+    req.on('aborted', () => resolve(null));
+  });
+}
+
+/** application/json, with no charset or UTF-8. */
+function isJsonType(contentType: string | undefined): boolean {
+  if (contentType === undefined) return false;
+  const [type, ...params] = contentType.split(';').map((p) => p.trim().toLowerCase());
+  if (type !== 'application/json') return false;
+  return params.every((p) => p === '' || p === 'charset=utf-8' || p === 'charset="utf-8"');
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+export async function startGateway(input: GatewayInput): Promise<Gateway> {
+  const config: GatewayConfig = checkConfig(input);
+  const { limits } = config;
+  const secrets = [config.consumerKey, config.consumerSecret];
+  const secretBytes = secrets.map((s) => Buffer.from(s));
+  const log = (line: string) => {
+    let safe = line;
+    for (const s of secrets) safe = safe.split(s).join('[redacted]');
+    config.log(safe);
+  };
+  const credentials = `consumer_key=${config.consumerKey}&consumer_secret=${config.consumerSecret}`;
+  const upstream = new Upstream({
+    origin: config.upstreamOrigin,
+    timeoutMs: limits.upstreamTimeoutMs,
+    maxConcurrency: limits.maxUpstreamConcurrency,
+    maxQueued: limits.maxQueued,
+    maxReplyBytes: limits.maxReplyBytes,
+  });
+  const orderLimiter = new RateLimiter(limits.orderLimit, limits.orderWindowSeconds * 1000);
+  const routes = new Map<string, Route>([
+    [`${API}/products`, { name: 'products', method: 'GET' }],
+    [`${API}/products/categories`, { name: 'categories', method: 'GET' }],
+    [`${API}/orders`, { name: 'orders', method: 'POST' }],
+    [config.sliderPath, { name: 'slider', method: 'GET' }],
+  ]);
+
+  function clientAddress(req: http.IncomingMessage): string {
+    if (config.trustProxy) {
+      const forwarded = req.headers['x-forwarded-for'];
+      const last = (Array.isArray(forwarded) ? forwarded.join(',') : (forwarded ?? '')).split(',').pop()?.trim();
+      // Only the entry the proxy itself appended can be trusted.
+      if (last !== undefined && last !== '') return last;
+    }
+    return req.socket.remoteAddress ?? 'unknown';
+  }
+
+  async function forward(res: http.ServerResponse, route: Route, method: 'GET' | 'POST', pathAndQuery: string, body?: Buffer): Promise<void> {
+    const gone = new AbortController();
+    res.on('close', () => {
+      if (!res.writableFinished) gone.abort();
+    });
+    let reply: UpstreamReply;
+    try {
+      reply = await upstream.request(method, pathAndQuery, body, gone.signal);
+    } catch (e) {
+      if (gone.signal.aborted) return;
+      if (!(e instanceof UpstreamError)) throw e;
+      log(`${method} ${route.name}: ${e.failure}: ${e.message}`);
+      const [status, code, message] = FAILURES[e.failure];
+      sendError(res, status, code, message, e.failure === 'busy' ? { 'retry-after': '1' } : {});
+      return;
+    }
+    const out = redact(reply.body, secretBytes);
+    const headers: http.OutgoingHttpHeaders = { 'content-length': out.length };
+    for (const name of PASSED_HEADERS) {
+      const value = reply.headers[name];
+      if (typeof value === 'string') headers[name] = value;
+    }
+    res.writeHead(reply.status, headers);
+    res.end(out);
+  }
+
+  async function order(req: http.IncomingMessage, res: http.ServerResponse, route: Route): Promise<void> {
+    // Every attempt counts, refused ones too, so that probing the checks costs the same.
+    const wait = orderLimiter.take(clientKey(clientAddress(req)));
+    const body = await readBody(req, limits.maxBodyBytes);
+    if (body === null) return;
+    if (!body.ok && !body.drained) res.setHeader('connection', 'close');
+    if (wait !== null) {
+      sendError(res, 429, 'gateway_rate_limited', 'Too many orders from this address; try again later.', { 'retry-after': String(wait) });
+      return;
+    }
+    if (!body.ok) {
+      sendError(res, 413, 'gateway_body_too_large', `The request body may hold at most ${limits.maxBodyBytes} bytes.`);
+      return;
+    }
+    if (!isJsonType(req.headers['content-type'])) {
+      sendError(res, 400, 'rest_invalid_json', 'The request body must be JSON, sent as application/json.');
+      return;
+    }
+    let value: unknown;
+    try {
+      value = JSON.parse(utf8.decode(body.bytes));
+    } catch {
+      sendError(res, 400, 'rest_invalid_json', 'Invalid JSON body passed.');
+      return;
+    }
+    const checked = checkOrder(value, limits);
+    if (!checked.ok) {
+      sendError(res, 400, 'rest_invalid_param', `Invalid parameter(s): ${checked.member} ${checked.problem}.`);
+      return;
+    }
+    await forward(res, route, 'POST', `${API}/orders?${credentials}`, Buffer.from(JSON.stringify(checked.body)));
+  }
+
+  async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const target = req.url ?? '';
+    const cut = target.indexOf('?');
+    const path = cut < 0 ? target : target.slice(0, cut);
+    const query = cut < 0 ? '' : target.slice(cut + 1);
+    const origin = req.headers.origin;
+    // Like WordPress: any origin may read, without cookies (the gateway has none to give).
+    if (origin !== undefined && /^[\x21-\x7e]{1,2048}$/.test(origin)) {
+      res.setHeader('access-control-allow-origin', origin);
+      res.setHeader('access-control-expose-headers', 'X-WP-Total, X-WP-TotalPages');
+    }
+    res.setHeader('vary', 'Origin');
+    res.setHeader('x-content-type-options', 'nosniff');
+    const route = routes.get(path);
+    if (route === undefined) {
+      notFound(res);
+      return;
+    }
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, {
+        'access-control-allow-methods': `${route.method}, OPTIONS`,
+        'access-control-allow-headers': 'Content-Type',
+        'access-control-max-age': '600',
+        'content-length': 0,
+      });
+      res.end();
+      return;
+    }
+    if (req.method !== route.method) {
+      notFound(res);
+      return;
+    }
+    if (route.name === 'orders') {
+      await order(req, res, route);
+      return;
+    }
+    if (route.name === 'slider') {
+      await forward(res, route, 'GET', config.sliderPath);
+      return;
+    }
+    const checked = checkReadQuery(query, limits.maxSearchLength);
+    if (!checked.ok) {
+      sendError(res, 400, 'rest_invalid_param', `Invalid parameter(s): ${checked.param} ${checked.problem}.`);
+      return;
+    }
+    const params = checked.params.map(([name, value]) => `&${name}=${value}`).join('');
+    await forward(res, route, 'GET', `${path}?${credentials}${params}`);
+  }
+
+  const server = http.createServer(
+    {
+      maxHeaderSize: limits.maxHeaderBytes,
+      requestTimeout: limits.clientTimeoutMs,
+      headersTimeout: limits.clientTimeoutMs,
+      connectionsCheckingInterval: Math.min(1000, limits.clientTimeoutMs),
+    },
+    (req, res) => {
+      handle(req, res).catch((e: unknown) => {
+        log(`internal error: ${e instanceof Error ? e.name : 'unknown'}`);
+        if (!res.headersSent) sendError(res, 500, 'gateway_internal_error', 'The gateway failed.');
+        else res.destroy();
+      });
+    },
+  );
+  server.maxConnections = limits.maxConnections;
+  server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
+    if (err.code === 'ECONNRESET' || !socket.writable) {
+      socket.destroy();
+      return;
+    }
+    const status = err.code === 'HPE_HEADER_OVERFLOW' ? 431 : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+    const body = errorBody(status, 'gateway_bad_request', `The request could not be read (${http.STATUS_CODES[status]}).`);
+    socket.end(
+      `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\ncontent-type: application/json; charset=UTF-8\r\ncontent-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
+    );
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(config.port, config.host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const { port } = server.address() as AddressInfo;
+  const shown = config.host === '0.0.0.0' ? '127.0.0.1' : config.host === '::' ? '::1' : config.host;
+  return {
+    url: `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+        upstream.close();
+      }),
+  };
+}
