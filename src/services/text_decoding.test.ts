@@ -1,5 +1,5 @@
 import { TextDecoder as NodeTextDecoder } from 'node:util';
-import { DecodingError, decodeAscii, decodeLatin1, decodeUtf8, encodeUtf8 } from './text_decoding';
+import { DecodingError, convertCheckedUtf8, decodeAscii, decodeLatin1, decodeUtf8, encodeUtf8 } from './text_decoding';
 
 const bytes = (...b: number[]) => Uint8Array.from(b);
 
@@ -13,8 +13,9 @@ describe('decodeUtf8', () => {
     ['four-byte bounds', [0xf0, 0x90, 0x80, 0x80, 0xf4, 0x8f, 0xbf, 0xbf], '\u{10000}\u{10ffff}'],
     ['Persian', [...Buffer.from('چوب', 'utf8')], 'چوب'],
     ['byte order mark kept', [0xef, 0xbb, 0xbf, 0x5b, 0x5d], '\ufeff[]'],
-  ])('decodes %s', (_name, input, expected) => {
+  ])('decodes %s, by the platform conversion and by our own', (_name, input, expected) => {
     expect(decodeUtf8(bytes(...input))).toBe(expected);
+    expect(convertCheckedUtf8(bytes(...input))).toBe(expected);
   });
 
   it.each([
@@ -58,7 +59,10 @@ describe('decodeUtf8', () => {
         expected = null;
       }
       if (expected === null) expect(() => decodeUtf8(input)).toThrow(DecodingError);
-      else expect(decodeUtf8(input)).toBe(expected);
+      else {
+        expect(decodeUtf8(input)).toBe(expected);
+        expect(convertCheckedUtf8(input)).toBe(expected);
+      }
     }
     expect(valid).toBeGreaterThan(100);
   });
@@ -66,6 +70,26 @@ describe('decodeUtf8', () => {
   it('decodes texts longer than one conversion chunk', () => {
     const text = 'چوب گردو 🌳 '.repeat(5000);
     expect(decodeUtf8(Uint8Array.from(Buffer.from(text, 'utf8')))).toBe(text);
+    expect(convertCheckedUtf8(Uint8Array.from(Buffer.from(text, 'utf8')))).toBe(text);
+    expect(decodeUtf8(Uint8Array.from(Buffer.from(`\ufeff${text}`, 'utf8')))).toBe(`\ufeff${text}`);
+  });
+});
+
+describe('decodeUtf8 where the platform has no TextDecoder', () => {
+  it('checks and converts by itself', () => {
+    const saved = globalThis.TextDecoder;
+    let mod: typeof import('./text_decoding') | undefined;
+    try {
+      (globalThis as { TextDecoder?: unknown }).TextDecoder = undefined;
+      jest.isolateModules(() => {
+        // eslint-disable-next-line @typescript-eslint/no-require-imports
+        mod = require('./text_decoding');
+      });
+      expect(mod!.decodeUtf8(Uint8Array.from(Buffer.from('سینی 🌳', 'utf8')))).toBe('سینی 🌳');
+      expect(() => mod!.decodeUtf8(bytes(0xed, 0xa0, 0x80))).toThrow(mod!.DecodingError);
+    } finally {
+      globalThis.TextDecoder = saved;
+    }
   });
 });
 

@@ -8,7 +8,8 @@ export class DecodingError extends Error {
   }
 }
 
-const CHUNK = 0x2000;
+// Hermes takes at most a few thousand arguments in one call.
+const CHUNK = 4096;
 
 function fromCodeUnits(units: Uint8Array | Uint16Array, length: number): string {
   let text = '';
@@ -32,11 +33,48 @@ export function decodeAscii(bytes: Uint8Array): string {
 }
 
 /**
- * Strict UTF-8 (Unicode's well-formed byte sequences): overlong forms, surrogates, code points
- * above U+10FFFF, stray continuation bytes and truncated sequences fail. A byte order mark is
- * kept as U+FEFF, like any other character; JSON readers then refuse it.
+ * Throws unless the bytes are well-formed UTF-8 (Unicode's table of well-formed sequences):
+ * overlong forms, surrogates, code points above U+10FFFF, stray continuation bytes and
+ * truncated sequences fail.
  */
-export function decodeUtf8(bytes: Uint8Array): string {
+function checkUtf8(bytes: Uint8Array): void {
+  const n = bytes.length;
+  let i = 0;
+  while (i < n) {
+    const b = bytes[i];
+    if (b < 0x80) {
+      i++;
+      continue;
+    }
+    let need: number;
+    let lo = 0x80;
+    let hi = 0xbf;
+    if (b >= 0xc2 && b <= 0xdf) {
+      need = 1;
+    } else if (b >= 0xe0 && b <= 0xef) {
+      need = 2;
+      if (b === 0xe0) lo = 0xa0; // overlong
+      if (b === 0xed) hi = 0x9f; // surrogates
+    } else if (b >= 0xf0 && b <= 0xf4) {
+      need = 3;
+      if (b === 0xf0) lo = 0x90; // overlong
+      if (b === 0xf4) hi = 0x8f; // above U+10FFFF
+    } else {
+      throw new DecodingError(`byte ${i} of the reply is not valid UTF-8`);
+    }
+    if (i + need >= n) throw new DecodingError(`the reply ends inside a UTF-8 sequence at byte ${i}`);
+    for (let k = 1; k <= need; k++) {
+      const c = bytes[i + k];
+      if (c < lo || c > hi) throw new DecodingError(`byte ${i + k} of the reply is not valid UTF-8`);
+      lo = 0x80;
+      hi = 0xbf;
+    }
+    i += need + 1;
+  }
+}
+
+/** Conversion of bytes already checked to be well-formed UTF-8. */
+export function convertCheckedUtf8(bytes: Uint8Array): string {
   const n = bytes.length;
   const units = new Uint16Array(n); // never more code units than bytes
   let u = 0;
@@ -46,48 +84,47 @@ export function decodeUtf8(bytes: Uint8Array): string {
     if (b < 0x80) {
       units[u++] = b;
       i++;
-      continue;
-    }
-    let need: number;
-    let cp: number;
-    let lo = 0x80;
-    let hi = 0xbf;
-    if (b >= 0xc2 && b <= 0xdf) {
-      need = 1;
-      cp = b & 0x1f;
-    } else if (b >= 0xe0 && b <= 0xef) {
-      need = 2;
-      cp = b & 0x0f;
-      if (b === 0xe0) lo = 0xa0; // overlong
-      if (b === 0xed) hi = 0x9f; // surrogates
-    } else if (b >= 0xf0 && b <= 0xf4) {
-      need = 3;
-      cp = b & 0x07;
-      if (b === 0xf0) lo = 0x90; // overlong
-      if (b === 0xf4) hi = 0x8f; // above U+10FFFF
+    } else if (b < 0xe0) {
+      units[u++] = ((b & 0x1f) << 6) | (bytes[i + 1] & 0x3f);
+      i += 2;
+    } else if (b < 0xf0) {
+      units[u++] = ((b & 0x0f) << 12) | ((bytes[i + 1] & 0x3f) << 6) | (bytes[i + 2] & 0x3f);
+      i += 3;
     } else {
-      throw new DecodingError(`byte ${i} of the reply is not valid UTF-8`);
-    }
-    if (i + need >= n) {
-      throw new DecodingError(`the reply ends inside a UTF-8 sequence at byte ${i}`);
-    }
-    for (let k = 1; k <= need; k++) {
-      const c = bytes[i + k];
-      if (c < lo || c > hi) throw new DecodingError(`byte ${i + k} of the reply is not valid UTF-8`);
-      lo = 0x80;
-      hi = 0xbf;
-      cp = (cp << 6) | (c & 0x3f);
-    }
-    if (cp >= 0x10000) {
-      cp -= 0x10000;
+      const cp = (((b & 0x07) << 18) | ((bytes[i + 1] & 0x3f) << 12) | ((bytes[i + 2] & 0x3f) << 6) | (bytes[i + 3] & 0x3f)) - 0x10000;
       units[u++] = 0xd800 | (cp >> 10);
       units[u++] = 0xdc00 | (cp & 0x3ff);
-    } else {
-      units[u++] = cp;
+      i += 4;
     }
-    i += need + 1;
   }
   return fromCodeUnits(units, u);
+}
+
+let platformDecoder: { decode(bytes: Uint8Array): string } | null | undefined;
+
+function platformUtf8(): { decode(bytes: Uint8Array): string } | null {
+  if (platformDecoder === undefined) {
+    try {
+      platformDecoder = typeof TextDecoder === 'function' ? new TextDecoder('utf-8', { ignoreBOM: true }) : null;
+    } catch {
+      platformDecoder = null;
+    }
+  }
+  return platformDecoder;
+}
+
+/**
+ * Strict UTF-8. The check is always our own; only the conversion of bytes that passed it may
+ * be left to the platform's decoder, which is much faster where it is native (Node, browsers)
+ * and gives the same text for well-formed input. A byte order mark is kept as U+FEFF, like any
+ * other character (JSON readers then refuse it); since not every platform decoder honours
+ * ignoreBOM, text that starts with one is converted here.
+ */
+export function decodeUtf8(bytes: Uint8Array): string {
+  checkUtf8(bytes);
+  const bom = bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf;
+  const platform = bom ? null : platformUtf8();
+  return platform === null ? convertCheckedUtf8(bytes) : platform.decode(bytes);
 }
 
 /** UTF-8 encoding; a lone surrogate becomes U+FFFD. */
