@@ -1,0 +1,55 @@
+// `npm run demo-store`: starts the demo store until Ctrl-C.
+// DEMO_STORE_HOST (default 127.0.0.1), DEMO_STORE_PORT (default 8787), DEMO_STORE_PRODUCTS (number of
+// visible products, default: the seed catalogue), DEMO_STORE_ORIGIN (origin put into the addresses
+// the store hands out, e.g. http://10.0.2.2:8787 for an Android emulator).
+import { startDemoStore } from './server';
+
+function numberFromEnv(name: string): number | undefined {
+  const raw = process.env[name];
+  if (raw === undefined || raw === '') return undefined;
+  if (!/^\d+$/.test(raw)) {
+    console.error(`${name} must be a whole number.`);
+    process.exit(2);
+  }
+  return Number(raw);
+}
+
+async function main(): Promise<void> {
+  const host = process.env.DEMO_STORE_HOST || '127.0.0.1';
+  const store = await startDemoStore({
+    host,
+    port: numberFromEnv('DEMO_STORE_PORT') ?? 8787,
+    productCount: numberFromEnv('DEMO_STORE_PRODUCTS'),
+    origin: process.env.DEMO_STORE_ORIGIN || undefined,
+  });
+  const loopback = /^(127\.|localhost$|::1$|\[::1\]$)/.test(host);
+  console.log(
+    [
+      `Demo store listening on ${host} (${store.origin})`,
+      `  Shop pages:      ${store.origin}/`,
+      `  REST API:        ${store.apiBaseUrl}`,
+      `  Slider:          ${store.sliderUrl}`,
+      `  Consumer key:    ${store.consumerKey}    (demo value)`,
+      `  Consumer secret: ${store.consumerSecret}    (demo value)`,
+      `  Test hooks:      POST ${store.origin}/__demo/behaviour, GET ${store.origin}/__demo/orders, POST ${store.origin}/__demo/reset`,
+      ...(loopback ? [] : ['  Warning: not on loopback; anyone who can reach this address can use the test hooks.']),
+      'Press Ctrl-C to stop.',
+    ].join('\n'),
+  );
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    store.close().then(() => {
+      console.log('Demo store stopped.');
+      process.exit(0);
+    });
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((e: unknown) => {
+  console.error(`Demo store could not start: ${e instanceof Error ? e.message : String(e)}`);
+  process.exit(1);
+});

@@ -1,0 +1,596 @@
+// A local stand-in for the shop's WordPress/WooCommerce site. It answers the REST routes the app
+// uses the way a WooCommerce 8 store does, serves its own pictures and a few shop pages, and has
+// test hooks under /__demo/.
+import { readFileSync } from 'node:fs';
+import { createServer, STATUS_CODES, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+
+import { Authenticator, sameSecret } from './auth';
+import { buildCatalogue, PICTURES, uploadsPath, type Catalogue, type Category, type Product } from './catalogue';
+import { checkOrderArgs, createOrder, markPaid, type Order } from './orders';
+import { categoryPage, homePage, messagePage, paymentPage, productPage } from './pages';
+import { checkArgs, isPlainObject, noRoute, pageArgs, phpJson, RestError, type JsonObject } from './rest';
+import { TOMAN } from './texts';
+
+export const DEMO_CONSUMER_KEY = 'ck_f528fb831241fd5c26aa48e84888254ff05bb57b';
+export const DEMO_CONSUMER_SECRET = 'cs_f2e55cc839710839a81beac582f9057dba22b4a3';
+
+export interface Behaviour {
+  /** Answer every catalogue, slider and order request with this status (WooCommerce error shape). */
+  failAll: number | null;
+  /** Extra wait before answering POST /orders. */
+  orderDelayMs: number;
+  /** Wait before every REST reply. */
+  delayMs: number;
+}
+
+export interface LoggedRequest { method: string; url: string; headers: IncomingHttpHeaders; body: Buffer }
+
+export interface DemoStoreOptions {
+  host?: string;
+  port?: number;
+  /** Number of visible products; the seed catalogue is grown (or cut) to it. */
+  productCount?: number;
+  /** Origin used in the addresses the store hands out; defaults to the one it listens on. */
+  origin?: string;
+}
+
+export interface DemoStore {
+  readonly origin: string;
+  readonly apiBaseUrl: string;
+  readonly sliderUrl: string;
+  readonly consumerKey: string;
+  readonly consumerSecret: string;
+  /** Stored orders, oldest first. */
+  readonly orders: ReadonlyArray<Order>;
+  /** Received requests, oldest first (the most recent REQUEST_LOG_LIMIT). */
+  readonly requests: ReadonlyArray<LoggedRequest>;
+  readonly behaviour: Readonly<Behaviour>;
+  readonly products: ReadonlyArray<Product>;
+  readonly categories: ReadonlyArray<Category>;
+  setBehaviour(b: Partial<Behaviour>): void;
+  /** Forgets orders and logged requests and restores the default behaviour. */
+  reset(): void;
+  close(): Promise<void>;
+}
+
+export const REQUEST_LOG_LIMIT = 5000;
+const BODY_LIMIT = 1024 * 1024;
+const MAX_DELAY_MS = 10 * 60 * 1000;
+const MAX_PRODUCTS = 10000;
+const WC = '/wp-json/wc/v3';
+const SLIDER = '/wp-json/app/v1/slider';
+const UPLOADS = path.resolve(__dirname, '..', 'uploads');
+
+const DEFAULT_BEHAVIOUR: Behaviour = { failAll: null, orderDelayMs: 0, delayMs: 0 };
+
+/** Returns the problem with a behaviour change, or null when it is acceptable. */
+function behaviourProblem(b: unknown): string | null {
+  if (!isPlainObject(b)) return 'behaviour must be an object';
+  for (const [k, v] of Object.entries(b)) {
+    if (k === 'failAll') {
+      if (v !== null && !(Number.isInteger(v) && (v as number) >= 200 && (v as number) <= 599)) return 'failAll must be null or a status from 200 to 599';
+    } else if (k === 'orderDelayMs' || k === 'delayMs') {
+      if (!Number.isInteger(v) || (v as number) < 0 || (v as number) > MAX_DELAY_MS) return `${k} must be a whole number of milliseconds from 0 to ${MAX_DELAY_MS}`;
+    } else return `unknown behaviour: ${k}`;
+  }
+  return null;
+}
+
+interface Reply { status: number; body: unknown; headers?: Record<string, string | string[]> }
+
+const invalidJson = (message: string, code: number) =>
+  new RestError(400, 'rest_invalid_json', 'Invalid JSON body passed.', { json_error_code: code, json_error_message: message });
+
+function isJsonType(contentType: string | undefined): boolean {
+  const type = (contentType ?? '').split(';')[0].trim().toLowerCase();
+  return type === 'application/json' || /^application\/[a-z0-9!#$&^_.+-]+\+json$/.test(type);
+}
+
+// The body as WordPress reads it: only JSON media types are parsed, and an empty body is no body.
+function parseJsonBody(headers: IncomingHttpHeaders, body: Buffer): Record<string, unknown> {
+  if (body.length === 0 || !isJsonType(headers['content-type'])) return {};
+  let text: string;
+  try {
+    // Strict, and keeping a byte order mark, which (as in PHP) makes the text invalid JSON.
+    text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(body);
+  } catch {
+    throw invalidJson('Malformed UTF-8 characters, possibly incorrectly encoded', 5);
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw invalidJson('Syntax error', 4);
+  }
+  if (!isPlainObject(value)) throw invalidJson('The body must be a JSON object.', 4);
+  return value;
+}
+
+// PHP's $_GET: decoded names and values, the last of repeated names winning.
+function queryMap(raw: string): Map<string, string> {
+  const map = new Map<string, string>();
+  for (const [k, v] of new URLSearchParams(raw)) map.set(k, v);
+  return map;
+}
+
+// wp_parse_id_list: numbers separated by commas or blanks, each made a non-negative integer.
+function idList(s: string): number[] {
+  return [...new Set(s.split(/[\s,]+/).filter(Boolean).map((part) => Math.abs(parseInt(part, 10) || 0)))];
+}
+
+const collator = new Intl.Collator('fa');
+
+function paginate<T>(items: T[], args: Record<string, unknown>, base: string, query: Map<string, string>): Reply {
+  const perPage = (args.per_page as number | undefined) ?? 10;
+  const page = (args.page as number | undefined) ?? 1;
+  const total = items.length;
+  const pages = Math.ceil(total / perPage);
+  const links: string[] = [];
+  // The credentials are left out of the page links: a real store copies them in.
+  const pageUrl = (p: number) => {
+    const q = new URLSearchParams();
+    for (const [k, v] of query) if (k !== 'consumer_key' && k !== 'consumer_secret' && !k.startsWith('oauth_') && k !== 'page') q.set(k, v);
+    q.set('page', String(p));
+    return `<${base}?${q}>`;
+  };
+  if (page > 1) links.push(`${pageUrl(Math.min(page - 1, pages))}; rel="prev"`);
+  if (pages > page) links.push(`${pageUrl(page + 1)}; rel="next"`);
+  return {
+    status: 200,
+    body: items.slice((page - 1) * perPage, page * perPage),
+    headers: { 'X-WP-Total': String(total), 'X-WP-TotalPages': String(pages), ...(links.length ? { Link: links.join(', ') } : {}) },
+  };
+}
+
+const ORDER_ARG = { type: 'string', enum: ['asc', 'desc'] } as const;
+
+export async function startDemoStore(options: DemoStoreOptions = {}): Promise<DemoStore> {
+  const host = options.host ?? '127.0.0.1';
+  const port = options.port ?? 8787;
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new RangeError('port must be a whole number from 0 to 65535');
+  const { productCount } = options;
+  if (productCount !== undefined && !(Number.isInteger(productCount) && productCount >= 0 && productCount <= MAX_PRODUCTS)) {
+    throw new RangeError(`productCount must be a whole number from 0 to ${MAX_PRODUCTS}`);
+  }
+
+  const pictures = new Map(PICTURES.map((name) => [`${name}.png`, readFileSync(path.join(UPLOADS, `${name}.png`))]));
+  const auth = new Authenticator({ consumerKey: DEMO_CONSUMER_KEY, consumerSecret: DEMO_CONSUMER_SECRET });
+  const orders: Order[] = [];
+  const requests: LoggedRequest[] = [];
+  const timers = new Set<NodeJS.Timeout>();
+  let behaviour: Behaviour = { ...DEFAULT_BEHAVIOUR };
+  let catalogue: Catalogue;
+  let productsById: Map<number, Product>;
+  let origin = '';
+  let apiBaseUrl = '';
+  let nextOrderId = 1001;
+  let nextLineItemId = 1;
+
+  const sleep = (ms: number) =>
+    ms <= 0
+      ? Promise.resolve()
+      : new Promise<void>((resolve) => {
+          const t = setTimeout(() => {
+            timers.delete(t);
+            resolve();
+          }, ms);
+          timers.add(t);
+        });
+
+  // --- REST routes ---------------------------------------------------------------------------
+
+  const cannotList = () => new RestError(401, 'woocommerce_rest_cannot_view', 'Sorry, you cannot list resources.');
+  const cannotView = () => new RestError(401, 'woocommerce_rest_cannot_view', 'Sorry, you cannot view this resource.');
+
+  function listProducts(query: Map<string, string>, authed: boolean): Reply {
+    const args = checkArgs(Object.fromEntries(query), {
+      ...pageArgs, search: { type: 'string' }, category: { type: 'string' }, order: ORDER_ARG,
+      orderby: { type: 'string', enum: ['date', 'modified', 'id', 'include', 'title', 'slug', 'price', 'popularity', 'rating', 'menu_order'] },
+    });
+    if (!authed) throw cannotList();
+    let list = [...catalogue.products];
+    const category = (args.category as string | undefined) ?? '';
+    // PHP's empty() treats "0" as no value, so category=0 filters nothing.
+    if (category !== '' && category !== '0') {
+      const ids = new Set(idList(category));
+      // A category includes its subcategories' products, at any depth. Parent 0 means "top level",
+      // not a category, so it never pulls anything in.
+      for (let grew = true; grew; ) {
+        grew = false;
+        for (const c of catalogue.categories) {
+          if (c.parent !== 0 && ids.has(c.parent) && !ids.has(c.id)) {
+            ids.add(c.id);
+            grew = true;
+          }
+        }
+      }
+      list = list.filter((p) => p.categories.some((c) => ids.has(c.id)));
+    }
+    const words = ((args.search as string | undefined) ?? '').toLowerCase().split(/\s+/).filter(Boolean);
+    if (words.length > 0) {
+      list = list.filter((p) => {
+        const text = [p.name, p.description, p.short_description].map((s) => s.toLowerCase());
+        return words.every((w) => text.some((t) => t.includes(w)));
+      });
+    }
+    const orderby = (args.orderby as string | undefined) ?? 'date';
+    const key: Record<string, (a: Product, b: Product) => number> = {
+      title: (a, b) => collator.compare(a.name, b.name),
+      slug: (a, b) => (a.slug < b.slug ? -1 : a.slug > b.slug ? 1 : 0),
+      price: (a, b) => Number(a.price || 0) - Number(b.price || 0),
+      modified: (a, b) => (a.date_modified_gmt < b.date_modified_gmt ? -1 : a.date_modified_gmt > b.date_modified_gmt ? 1 : 0),
+      menu_order: (a, b) => a.menu_order - b.menu_order,
+    };
+    // Ids grow with the creation date, so the id order is the date order.
+    const compare = key[orderby] ?? ((a: Product, b: Product) => a.id - b.id);
+    const sign = args.order === 'asc' ? 1 : -1;
+    list.sort((a, b) => sign * (compare(a, b) || a.id - b.id));
+    return paginate(list, args, `${apiBaseUrl}/products`, query);
+  }
+
+  function listCategories(query: Map<string, string>, authed: boolean): Reply {
+    const args = checkArgs(Object.fromEntries(query), {
+      ...pageArgs, search: { type: 'string' }, parent: { type: 'integer' }, hide_empty: { type: 'boolean' }, order: ORDER_ARG,
+      orderby: { type: 'string', enum: ['id', 'include', 'name', 'slug', 'term_group', 'description', 'count'] },
+    });
+    if (!authed) throw cannotList();
+    let list = [...catalogue.categories];
+    const search = ((args.search as string | undefined) ?? '').toLowerCase();
+    if (search) list = list.filter((c) => c.name.toLowerCase().includes(search) || c.slug.includes(search));
+    if (args.parent !== undefined) list = list.filter((c) => c.parent === args.parent);
+    if (args.hide_empty === true) list = list.filter((c) => c.count > 0);
+    const orderby = (args.orderby as string | undefined) ?? 'name';
+    // Sorting by name follows the shop's own drag-and-drop order first, as WooCommerce does.
+    const compare: (a: Category, b: Category) => number =
+      orderby === 'id' ? (a, b) => a.id - b.id
+        : orderby === 'count' ? (a, b) => a.count - b.count
+          : orderby === 'slug' ? (a, b) => (a.slug < b.slug ? -1 : a.slug > b.slug ? 1 : 0)
+            : (a, b) => a.menu_order - b.menu_order || collator.compare(a.name, b.name);
+    const sign = args.order === 'desc' ? -1 : 1;
+    list.sort((a, b) => sign * compare(a, b));
+    return paginate(list, args, `${apiBaseUrl}/products/categories`, query);
+  }
+
+  function listOrders(query: Map<string, string>, authed: boolean): Reply {
+    const args = checkArgs(Object.fromEntries(query), { ...pageArgs, order: ORDER_ARG, status: { type: 'string' } });
+    if (!authed) throw cannotList();
+    const status = args.status as string | undefined;
+    let list = status && status !== 'any' ? orders.filter((o) => o.status === status) : [...orders];
+    list = args.order === 'asc' ? list : list.reverse();
+    return paginate(list, args, `${apiBaseUrl}/orders`, query);
+  }
+
+  async function postOrder(req: IncomingMessage, body: Buffer, authed: boolean): Promise<Reply> {
+    await sleep(behaviour.orderDelayMs);
+    const args = checkOrderArgs(parseJsonBody(req.headers, body));
+    if (!authed) throw new RestError(401, 'woocommerce_rest_cannot_create', 'Sorry, you are not allowed to create resources.');
+    const order = createOrder(args, {
+      origin, apiBaseUrl, orderId: nextOrderId, nextLineItemId: () => nextLineItemId++, products: productsById,
+      currencySymbol: TOMAN, clientIp: (req.socket.remoteAddress ?? '').replace(/^::ffff:/, ''),
+      userAgent: req.headers['user-agent'] ?? '',
+    });
+    nextOrderId++;
+    orders.push(order);
+    return { status: 201, body: order, headers: { Location: `${apiBaseUrl}/orders/${order.id}` } };
+  }
+
+  function one<T>(item: T | undefined, authed: boolean, notFound: RestError): Reply {
+    if (!authed) throw cannotView();
+    if (!item) throw notFound;
+    return { status: 200, body: item };
+  }
+
+  async function route(req: IncomingMessage, method: string, rawPath: string, query: Map<string, string>, body: Buffer): Promise<Reply> {
+    const p = rawPath.replace(/\/+$/, '') || '/';
+    if (p === '/wp-json' && method === 'GET') {
+      return {
+        status: 200,
+        body: { name: 'فروشگاه نمونه محصولات چوبی', description: '', url: origin, home: origin, gmt_offset: '3.5', timezone_string: 'Asia/Tehran', namespaces: ['wc/v3', 'app/v1'], authentication: [], routes: {} },
+      };
+    }
+    if (p === SLIDER && method === 'GET') return { status: 200, body: catalogue.slides };
+    if (p !== WC && !p.startsWith(`${WC}/`)) throw noRoute();
+
+    // As in WordPress, a bad secret or signature is reported before the route is even matched.
+    const hostHeader = req.headers.host ?? new URL(origin).host;
+    const authed = auth.authenticate(method, `http://${hostHeader}${rawPath}`, query);
+    const sub = p.slice(WC.length);
+    let m: RegExpExecArray | null;
+    if (method === 'GET') {
+      if (sub === '/products') return listProducts(query, authed);
+      if (sub === '/products/categories') return listCategories(query, authed);
+      if (sub === '/orders') return listOrders(query, authed);
+      if ((m = /^\/products\/(\d+)$/.exec(sub))) {
+        return one(productsById.get(Number(m[1])), authed, new RestError(404, 'woocommerce_rest_product_invalid_id', 'Invalid ID.'));
+      }
+      if ((m = /^\/products\/categories\/(\d+)$/.exec(sub))) {
+        const id = Number(m[1]);
+        return one(catalogue.categories.find((c) => c.id === id), authed, new RestError(404, 'woocommerce_rest_term_invalid', 'Resource does not exist.'));
+      }
+      if ((m = /^\/orders\/(\d+)$/.exec(sub))) {
+        const id = Number(m[1]);
+        return one(orders.find((o) => o.id === id), authed, new RestError(404, 'woocommerce_rest_shop_order_invalid_id', 'Invalid ID.'));
+      }
+    }
+    if (method === 'POST' && sub === '/orders') return postOrder(req, body, authed);
+    throw noRoute();
+  }
+
+  // Methods each route answers, for preflights and the Allow header.
+  function allowed(rawPath: string): string | null {
+    const p = rawPath.replace(/\/+$/, '');
+    if (p === '/wp-json' || p === SLIDER) return 'GET';
+    if (p === `${WC}/orders`) return 'GET, POST';
+    if (/^\/wp-json\/wc\/v3\/(products|products\/categories|orders)(\/\d+)?$/.test(p)) return 'GET';
+    return null;
+  }
+
+  // --- sending -------------------------------------------------------------------------------
+
+  function corsHeaders(req: IncomingMessage): Record<string, string> {
+    const o = req.headers.origin;
+    const h: Record<string, string> = {
+      'Access-Control-Expose-Headers': 'X-WP-Total, X-WP-TotalPages, Link',
+      'Access-Control-Allow-Headers': 'Authorization, X-WP-Nonce, Content-Disposition, Content-MD5, Content-Type',
+    };
+    if (o && /^[\x21-\x7e]+$/.test(o)) {
+      Object.assign(h, {
+        'Access-Control-Allow-Origin': o,
+        'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+        'Access-Control-Allow-Credentials': 'true',
+        Vary: 'Origin',
+      });
+    }
+    return h;
+  }
+
+  function sendJson(req: IncomingMessage, res: ServerResponse, reply: Reply, rawPath = ''): void {
+    const text = phpJson(reply.body);
+    const allow = allowed(rawPath);
+    res.writeHead(reply.status, {
+      ...corsHeaders(req),
+      'Content-Type': 'application/json; charset=UTF-8',
+      'Content-Length': String(Buffer.byteLength(text)),
+      'X-Robots-Tag': 'noindex',
+      'X-Content-Type-Options': 'nosniff',
+      'Cache-Control': 'no-cache, must-revalidate, max-age=0, no-store, private',
+      Link: [`<${origin}/wp-json/>; rel="https://api.w.org/"`, ...(reply.headers?.Link ? [reply.headers.Link as string] : [])],
+      ...(allow ? { Allow: allow } : {}),
+      ...Object.fromEntries(Object.entries(reply.headers ?? {}).filter(([k]) => k !== 'Link')),
+    });
+    res.end(text);
+  }
+
+  function errorReply(e: unknown): Reply {
+    if (e instanceof RestError) return { status: e.status, body: e.toJSON() };
+    return { status: 500, body: { code: 'internal_server_error', message: 'There has been a critical error on this website.', data: { status: 500 } } };
+  }
+
+  function sendHtml(res: ServerResponse, status: number, html: string, extra: Record<string, string> = {}): void {
+    res.writeHead(status, {
+      'Content-Type': 'text/html; charset=UTF-8',
+      'Content-Length': String(Buffer.byteLength(html)),
+      // Pages may carry an order key in their address: keep it out of Referer headers.
+      'Referrer-Policy': 'no-referrer',
+      'Content-Security-Policy': "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'",
+      'X-Content-Type-Options': 'nosniff',
+      ...extra,
+    });
+    res.end(html);
+  }
+
+  // --- handlers ------------------------------------------------------------------------------
+
+  async function api(req: IncomingMessage, res: ServerResponse, method: string, rawPath: string, rawQuery: string, body: Buffer): Promise<void> {
+    if (method === 'OPTIONS') {
+      const allow = allowed(rawPath);
+      sendJson(req, res, allow ? { status: 200, body: { methods: allow.split(', ') } } : errorReply(noRoute()), rawPath);
+      return;
+    }
+    await sleep(behaviour.delayMs);
+    let reply: Reply;
+    try {
+      const fail = behaviour.failAll;
+      if (fail !== null) throw new RestError(fail, 'demo_forced_failure', `The demo store was told to fail every request with status ${fail}.`);
+      reply = await route(req, method, rawPath, queryMap(rawQuery), body);
+    } catch (e) {
+      reply = errorReply(e);
+    }
+    sendJson(req, res, reply, rawPath);
+  }
+
+  function hooks(req: IncomingMessage, res: ServerResponse, method: string, rawPath: string, body: Buffer): void {
+    const reply = (status: number, b: unknown) => sendJson(req, res, { status, body: b });
+    if (method === 'OPTIONS') return reply(200, {});
+    try {
+      if (rawPath === '/__demo/behaviour' && method === 'GET') return reply(200, behaviour);
+      if (rawPath === '/__demo/behaviour' && method === 'POST') {
+        const b = parseJsonBody({ 'content-type': 'application/json' }, body);
+        const problem = behaviourProblem(b);
+        if (problem) throw new RestError(400, 'rest_invalid_param', problem);
+        behaviour = { ...behaviour, ...(b as Partial<Behaviour>) };
+        return reply(200, behaviour);
+      }
+      if (rawPath === '/__demo/orders' && method === 'GET') return reply(200, orders);
+      if (rawPath === '/__demo/reset' && method === 'POST') {
+        store.reset();
+        return reply(200, { reset: true });
+      }
+      throw noRoute();
+    } catch (e) {
+      sendJson(req, res, errorReply(e));
+    }
+  }
+
+  function site(req: IncomingMessage, res: ServerResponse, method: string, rawPath: string, rawQuery: string): void {
+    const notFound = () => sendHtml(res, 404, messagePage('صفحه پیدا نشد', 'صفحه ای که دنبال آن هستید وجود ندارد.'));
+    let m: RegExpExecArray | null;
+    if ((m = /^\/checkout\/order-pay\/(\d+)\/?$/.exec(rawPath)) && (method === 'GET' || method === 'POST')) {
+      const id = Number(m[1]);
+      const order = orders.find((o) => o.id === id);
+      if (!order) return sendHtml(res, 404, messagePage('سفارش پیدا نشد', 'سفارشی با این شماره وجود ندارد.'));
+      const key = queryMap(rawQuery).get('key') ?? '';
+      if (!sameSecret(key, order.order_key)) {
+        return sendHtml(res, 403, messagePage('دسترسی ممکن نیست', 'کلید این سفارش نادرست است.'));
+      }
+      if (method === 'POST') {
+        if (order.status === 'pending') markPaid(order);
+        // Post/redirect/get, so that reloading the page does not post again.
+        res.writeHead(303, { Location: `${rawPath}?${rawQuery}`, 'Content-Length': '0', 'Referrer-Policy': 'no-referrer' });
+        res.end();
+        return;
+      }
+      return sendHtml(res, 200, paymentPage(order));
+    }
+    if (method !== 'GET') return notFound();
+    if (rawPath === '/') return sendHtml(res, 200, homePage(catalogue));
+    if ((m = /^\/product\/([a-z0-9-]+)\/?$/.exec(rawPath))) {
+      const slug = m[1];
+      const product = catalogue.products.find((p) => p.slug === slug);
+      return product ? sendHtml(res, 200, productPage(product)) : notFound();
+    }
+    if ((m = /^\/product-category\/([a-z0-9-]+)\/?$/.exec(rawPath))) {
+      const slug = m[1];
+      const category = catalogue.categories.find((c) => c.slug === slug);
+      return category ? sendHtml(res, 200, categoryPage(catalogue, category)) : notFound();
+    }
+    if (rawPath.startsWith(uploadsPath)) {
+      const png = pictures.get(rawPath.slice(uploadsPath.length));
+      if (png) {
+        res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': String(png.length), 'Cache-Control': 'public, max-age=86400' });
+        res.end(png);
+        return;
+      }
+    }
+    notFound();
+  }
+
+  // Reads the body up to BODY_LIMIT; resolves early when it is larger, or with null when the
+  // client went away before sending all of it.
+  function readBody(req: IncomingMessage): Promise<{ body: Buffer; tooLarge: boolean } | null> {
+    return new Promise((resolve) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      req.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size <= BODY_LIMIT) chunks.push(chunk);
+        else if (size - chunk.length <= BODY_LIMIT) resolve({ body: Buffer.concat(chunks), tooLarge: true });
+      });
+      req.on('end', () => resolve({ body: Buffer.concat(chunks), tooLarge: false }));
+      req.on('close', () => resolve(null));
+    });
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const read = await readBody(req);
+    if (!read) return;
+    const { body, tooLarge } = read;
+    requests.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
+    if (requests.length > REQUEST_LOG_LIMIT) requests.splice(0, requests.length - REQUEST_LOG_LIMIT);
+
+    if (tooLarge) {
+      // The rest of the upload is read and dropped; the connection closes after the answer.
+      res.setHeader('Connection', 'close');
+      sendJson(req, res, { status: 413, body: new RestError(413, 'rest_request_too_large', `The request body is larger than ${BODY_LIMIT} bytes.`).toJSON() });
+      return;
+    }
+    const target = req.url ?? '';
+    let rawPath: string;
+    let rawQuery: string;
+    if (target.startsWith('/')) {
+      const q = target.indexOf('?');
+      rawPath = q < 0 ? target : target.slice(0, q);
+      rawQuery = q < 0 ? '' : target.slice(q + 1);
+    } else {
+      const u = URL.canParse(target) ? new URL(target) : null;
+      if (!u) {
+        sendJson(req, res, { status: 400, body: new RestError(400, 'http_request_invalid', 'Malformed request target.').toJSON() });
+        return;
+      }
+      rawPath = u.pathname;
+      rawQuery = u.search.slice(1);
+    }
+    // HEAD is answered as GET; Node leaves the body out.
+    const method = req.method === 'HEAD' ? 'GET' : (req.method ?? '');
+    if (rawPath === '/wp-json' || rawPath.startsWith('/wp-json/')) await api(req, res, method, rawPath, rawQuery, body);
+    else if (rawPath.startsWith('/__demo/')) hooks(req, res, method, rawPath, body);
+    else site(req, res, method, rawPath, rawQuery);
+  }
+
+  const server = createServer((req, res) => {
+    req.on('error', () => {});
+    res.on('error', () => {});
+    handle(req, res).catch(() => {
+      try {
+        if (res.headersSent) res.destroy();
+        else sendJson(req, res, errorReply(new Error('unexpected')));
+      } catch {
+        res.destroy();
+      }
+    });
+  });
+  server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
+    if (err.code === 'ECONNRESET' || !socket.writable) {
+      socket.destroy();
+      return;
+    }
+    const status = err.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+    const text = phpJson({ code: 'http_request_invalid', message: 'Malformed HTTP request.', data: { status } });
+    socket.end(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=UTF-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`,
+    );
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const address = server.address() as AddressInfo;
+  const listenHost = address.family === 'IPv6' ? `[${address.address === '::' ? '::1' : address.address}]` : address.address === '0.0.0.0' ? '127.0.0.1' : address.address;
+  origin = (options.origin ?? `http://${listenHost}:${address.port}`).replace(/\/+$/, '');
+  apiBaseUrl = `${origin}${WC}`;
+  catalogue = buildCatalogue(origin, apiBaseUrl, productCount);
+  productsById = new Map(catalogue.products.map((p) => [p.id, p]));
+
+  let closing: Promise<void> | null = null;
+  const store: DemoStore = {
+    origin,
+    apiBaseUrl,
+    sliderUrl: `${origin}${SLIDER}`,
+    consumerKey: DEMO_CONSUMER_KEY,
+    consumerSecret: DEMO_CONSUMER_SECRET,
+    orders,
+    requests,
+    get behaviour() {
+      return behaviour;
+    },
+    products: catalogue.products,
+    categories: catalogue.categories,
+    setBehaviour(b) {
+      const problem = behaviourProblem(b);
+      if (problem) throw new TypeError(problem);
+      behaviour = { ...behaviour, ...b };
+    },
+    reset() {
+      orders.length = 0;
+      requests.length = 0;
+      behaviour = { ...DEFAULT_BEHAVIOUR };
+    },
+    close() {
+      closing ??= new Promise<void>((resolve) => {
+        for (const t of timers) clearTimeout(t);
+        timers.clear();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      return closing;
+    },
+  };
+  return store;
+}
