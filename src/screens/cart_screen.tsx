@@ -100,7 +100,7 @@ function Thumbnail({ url }: { url: string | undefined }) {
       {url === undefined || failed ? (
         <Icon name="image" size={24} color={colors.grey500} />
       ) : (
-        <Image source={{ uri: url }} style={styles.image} resizeMode="cover" onError={() => setFailed(true)} />
+        <Image testID="cart-thumbnail" source={{ uri: url }} style={styles.image} resizeMode="cover" onError={() => setFailed(true)} />
       )}
     </View>
   );

@@ -45,11 +45,20 @@ interface FieldSpec {
   check: (text: string) => string | null;
 }
 
+export const FIELD_MESSAGES = {
+  firstNameRequired: 'وارد کردن نام الزامی است',
+  lastNameRequired: 'وارد کردن نام خانوادگی الزامی است',
+  phoneRequired: 'شماره موبایل الزامی است',
+  phoneInvalid: 'شماره موبایل معتبر نیست',
+  addressRequired: 'وارد کردن آدرس پستی الزامی است',
+} as const;
+
+const M = FIELD_MESSAGES;
 const required = (message: string) => (text: string) => (text.trim() === '' ? message : null);
 
 export const FIELDS: readonly FieldSpec[] = [
-  { name: 'firstName', label: 'نام', icon: 'account-outline', keyboardType: 'default', lines: 1, check: required('وارد کردن نام الزامی است') },
-  { name: 'lastName', label: 'نام خانوادگی', icon: 'account-outline', keyboardType: 'default', lines: 1, check: required('وارد کردن نام خانوادگی الزامی است') },
+  { name: 'firstName', label: 'نام', icon: 'account-outline', keyboardType: 'default', lines: 1, check: required(M.firstNameRequired) },
+  { name: 'lastName', label: 'نام خانوادگی', icon: 'account-outline', keyboardType: 'default', lines: 1, check: required(M.lastNameRequired) },
   {
     name: 'phone',
     label: 'شماره موبایل',
@@ -58,9 +67,9 @@ export const FIELDS: readonly FieldSpec[] = [
     keyboardType: 'phone-pad',
     lines: 1,
     // Only the length of the text as typed counts: spaces and any digits or letters alike.
-    check: (text) => required('شماره موبایل الزامی است')(text) ?? (text.length < 10 ? 'شماره موبایل معتبر نیست' : null),
+    check: (text) => required(M.phoneRequired)(text) ?? (text.length < 10 ? M.phoneInvalid : null),
   },
-  { name: 'address', label: 'آدرس دقیق پستی', icon: 'map-marker', keyboardType: 'default', lines: 3, check: required('وارد کردن آدرس پستی الزامی است') },
+  { name: 'address', label: 'آدرس دقیق پستی', icon: 'map-marker', keyboardType: 'default', lines: 3, check: required(M.addressRequired) },
 ];
 
 /** The text of one input field; released with the screen. */

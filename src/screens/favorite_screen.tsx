@@ -68,7 +68,7 @@ function Thumbnail({ url }: { url: string | undefined }) {
       </View>
     );
   }
-  return <Image source={{ uri: url }} style={styles.thumb} resizeMode="cover" onError={() => setFailed(true)} />;
+  return <Image testID="favorite-thumbnail" source={{ uri: url }} style={styles.thumb} resizeMode="cover" onError={() => setFailed(true)} />;
 }
 
 const styles = StyleSheet.create({

@@ -1,0 +1,90 @@
+import { fireEvent, screen } from '@testing-library/react-native';
+import { startDemoStore } from '../../demo-store/src/server';
+import { TOMAN } from '../model/product';
+import { ApiService } from '../services/api_service';
+import { nodeTransport } from '../services/node_transport';
+import { demoSettings } from '../services/test_support';
+import { ADD_TO_CART } from './product_detail_screen';
+import { FAVORITES_EMPTY, FAVORITES_TITLE, UNFAVORITE_LABEL } from './favorite_screen';
+import { apiFactoryFor, inStore, openTab, product, renderWithStores, type Stores } from './order_test_support';
+
+type DemoStore = Awaited<ReturnType<typeof startDemoStore>>;
+let store: DemoStore;
+
+beforeAll(async () => {
+  store = await startDemoStore({ port: 0 });
+});
+afterAll(() => store.close());
+
+const HEART_OUTLINE = String.fromCodePoint(0xf02d5);
+const PICTURE = String.fromCodePoint(0xf02e9);
+
+function openFavorites(): Stores {
+  const stores = renderWithStores(apiFactoryFor(demoSettings(store)));
+  openTab(1);
+  return stores;
+}
+
+const hearts = () => screen.queryAllByLabelText(UNFAVORITE_LABEL);
+const rowNames = () => screen.queryAllByText(/^محصول \d+$/).map((t) => t.props.children as string);
+
+describe('FavoriteScreen', () => {
+  it('shows the outlined heart and the empty text when nothing is marked', async () => {
+    openFavorites();
+    expect(await screen.findByText(FAVORITES_TITLE)).toBeTruthy();
+    expect(screen.getByText(FAVORITES_EMPTY)).toBeTruthy();
+    const heart = screen.getByText(HEART_OUTLINE);
+    expect(heart).toHaveStyle({ fontSize: 80, color: '#BDBDBD' });
+    expect(hearts()).toHaveLength(0);
+  });
+
+  it('lists favourites in marking order; un-marked and marked again moves a product to the end', () => {
+    const { favorites } = openFavorites();
+    const [a, b, c] = [product(1, '10'), product(2, '20'), product(3, '30')];
+    inStore(() => [a, b, c].forEach((p) => favorites.toggleFavorite(p)));
+    expect(rowNames()).toEqual(['محصول 1', 'محصول 2', 'محصول 3']);
+    expect(screen.getByText(`20 ${TOMAN}`)).toBeTruthy();
+
+    // The row's heart takes the product out at once.
+    fireEvent.press(hearts()[1]);
+    expect(favorites.items).toEqual([a, c]);
+    expect(rowNames()).toEqual(['محصول 1', 'محصول 3']);
+
+    // Marked again elsewhere (a fresh copy, as another page would hand it in).
+    inStore(() => favorites.toggleFavorite({ ...b }));
+    expect(rowNames()).toEqual(['محصول 1', 'محصول 3', 'محصول 2']);
+  });
+
+  it('turns into the empty state when the last heart is pressed', () => {
+    const { favorites } = openFavorites();
+    inStore(() => favorites.toggleFavorite(product(7, '70')));
+    expect(screen.queryByText(FAVORITES_EMPTY)).toBeNull();
+    fireEvent.press(hearts()[0]);
+    expect(favorites.items).toEqual([]);
+    expect(screen.getByText(FAVORITES_EMPTY)).toBeTruthy();
+  });
+
+  it('shows the grey square with the picture icon for a record without images, the image otherwise', () => {
+    const { favorites } = openFavorites();
+    inStore(() => {
+      favorites.toggleFavorite(product(1, '10'));
+      favorites.toggleFavorite(product(2, '20', { images: [{ src: 'http://127.0.0.1:9/a.jpg' }] }));
+    });
+    expect(screen.getAllByText(PICTURE)).toHaveLength(1);
+    expect(screen.getByTestId('favorite-thumbnail').props.source).toEqual({ uri: 'http://127.0.0.1:9/a.jpg' });
+  });
+
+  it('opens the detail page of the very record from its row', async () => {
+    const api = new ApiService({ settings: demoSettings(store), transport: nodeTransport });
+    const [record] = await api.fetchProducts();
+    const { favorites, cart } = openFavorites();
+    inStore(() => favorites.toggleFavorite(record));
+    const row = screen.getByText(record.name as string);
+    fireEvent.press(row);
+    // The detail page's add-to-cart button puts in the record the row handed over.
+    const add = await screen.findByText(ADD_TO_CART);
+    fireEvent.press(add);
+    expect(cart.items).toHaveLength(1);
+    expect(cart.items[0]).toBe(record);
+  });
+});
