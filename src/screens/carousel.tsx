@@ -52,7 +52,8 @@ function PagedCarouselInner<T>(
   { data, width, height, pageFraction, enlargeFactor, renderPage, settleMs, onTouchStart, onTouchEnd, testID }: PagedCarouselProps<T>,
   ref: React.ForwardedRef<CarouselHandle>,
 ) {
-  const size = width * pageFraction;
+  // Whole pixels, as the carousel itself rounds its page size.
+  const size = Math.round(width * pageFraction);
   const count = data.length;
   const reversed = useMemo(() => [...data].reverse(), [data]);
   // Carousel entry count - 1 is the list's first entry.
@@ -94,6 +95,7 @@ function PagedCarouselInner<T>(
 
   const configurePan = useCallback(
     (gesture: PanGesture) => {
+      if (testID !== undefined) gesture.withTestId(`${testID}-pan`);
       gesture
         .onBegin(() => {
           'worklet';
@@ -104,7 +106,7 @@ function PagedCarouselInner<T>(
           if (onTouchEnd) scheduleOnRN(onTouchEnd);
         });
     },
-    [onTouchStart, onTouchEnd],
+    [onTouchStart, onTouchEnd, testID],
   );
 
   if (count === 0) return null;

@@ -219,7 +219,7 @@ function ChipStrip({
   onSelect: (id: number | null) => void;
 }) {
   return (
-    <View style={styles.strip}>
+    <View style={styles.strip} testID="chip-strip">
       <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.stripContent}>
         <Chip label={ALL_CATEGORIES} selected={selectedCategoryId === null} onPress={() => onSelect(null)} />
         {categories.map((category, i) => (
