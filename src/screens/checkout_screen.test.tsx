@@ -8,7 +8,7 @@ import type { Settings } from '../services/settings';
 import { demoSettings } from '../services/test_support';
 import { startTestServer, type Answer, type TestServer } from '../services/test_server';
 import { colors } from '../theme';
-import { CART_TITLE, CHECKOUT_BUTTON } from './cart_screen';
+import { CART_TITLE, CHECKOUT_BUTTON, REMOVE_LABEL } from './cart_screen';
 import {
   BACK_LABEL,
   CHECKOUT_TITLE,
@@ -140,7 +140,8 @@ describe('CheckoutScreen', () => {
   it.each<[string, Partial<Texts>]>([
     ['a mobile number of ten letters', { phone: 'abcdefghij' }],
     ['a three-line address', { address: 'تهران\nخیابان آزادی\nپلاک ۱۲' }],
-    ['texts with spaces around them', { firstName: ' علی ', lastName: 'رضایی  ', phone: ' 0912345678 ' }],
+    ['texts with spaces around them', { firstName: ' علی ', lastName: 'رضایی  ', phone: ' 0912345678 ', address: '  تهران، آزادی \n' }],
+    ['9 digits with spaces around them, counted as typed', { phone: ' 091234567 ' }],
   ])('%s passes the checks and is sent exactly as typed', async (_, change) => {
     await openCheckout([a]);
     const before = orderPosts().length;
@@ -178,6 +179,9 @@ describe('CheckoutScreen', () => {
     expectTexts(VALID);
     expect(cart.items).toEqual([a, b, a]);
     expect(cart.items[0]).toBe(a);
+    fireEvent.press(screen.getByLabelText(BACK_LABEL));
+    await waitFor(() => expect(screen.queryByText(CHECKOUT_TITLE)).toBeNull());
+    expect(screen.getAllByLabelText(REMOVE_LABEL)).toHaveLength(3);
   });
 
   it('shows the red message on a failed order, keeps the fields, and a second press sends a second order', async () => {

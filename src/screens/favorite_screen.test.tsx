@@ -1,10 +1,11 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { startDemoStore } from '../../demo-store/src/server';
 import { TOMAN } from '../model/product';
 import { ApiService } from '../services/api_service';
 import { nodeTransport } from '../services/node_transport';
 import { demoSettings } from '../services/test_support';
-import { ADD_TO_CART } from './product_detail_screen';
+import { HEART_LABEL } from './favorite_heart';
+import { ADD_TO_CART, BACK_LABEL } from './product_detail_screen';
 import { FAVORITES_EMPTY, FAVORITES_TITLE, UNFAVORITE_LABEL } from './favorite_screen';
 import { apiFactoryFor, inStore, openTab, product, renderWithStores, type Stores } from './order_test_support';
 
@@ -86,5 +87,27 @@ describe('FavoriteScreen', () => {
     fireEvent.press(add);
     expect(cart.items).toHaveLength(1);
     expect(cart.items[0]).toBe(record);
+  });
+
+  it('reflects hearts pressed on a detail page opened from a row when the user comes back', async () => {
+    const { favorites } = openFavorites();
+    const [a, b, c] = [product(1, '10'), product(2, '20'), product(3, '30')];
+    inStore(() => [a, b, c].forEach((p) => favorites.toggleFavorite(p)));
+
+    const visitDetail = async (name: string, heartPresses: number) => {
+      fireEvent.press(screen.getByText(name));
+      await screen.findByText(ADD_TO_CART);
+      for (let i = 0; i < heartPresses; i++) fireEvent.press(screen.getByLabelText(HEART_LABEL));
+      fireEvent.press(screen.getByLabelText(BACK_LABEL));
+      await waitFor(() => expect(screen.queryByText(ADD_TO_CART)).toBeNull());
+    };
+
+    // Un-marked and marked again there: back as the last row.
+    await visitDetail('محصول 1', 2);
+    expect(rowNames()).toEqual(['محصول 2', 'محصول 3', 'محصول 1']);
+    // Un-marked there: no row on return.
+    await visitDetail('محصول 2', 1);
+    expect(rowNames()).toEqual(['محصول 3', 'محصول 1']);
+    expect(favorites.items).toEqual([c, a]);
   });
 });
