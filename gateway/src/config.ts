@@ -240,7 +240,7 @@ const KNOWN = new Set<string>([...Object.values(VARIABLES), ...Object.values(LIM
  * Reads the JSON config file named by GATEWAY_CONFIG_FILE (an object from setting names to
  * texts, numbers or booleans), then the environment, which wins.
  */
-function gather(env: NodeJS.ProcessEnv): Raw {
+function gather(env: Readonly<Record<string, string | undefined>>): Raw {
   const raw: Raw = {};
   const file = env[CONFIG_FILE_VARIABLE];
   if (file !== undefined && file !== '') {
@@ -268,7 +268,7 @@ function gather(env: NodeJS.ProcessEnv): Raw {
 }
 
 /** The configuration from the environment and the optional config file; throws ConfigError. */
-export function loadConfig(env: NodeJS.ProcessEnv = process.env): GatewayConfig {
+export function loadConfig(env: Readonly<Record<string, string | undefined>> = process.env): GatewayConfig {
   const raw = gather(env);
   const limits: Partial<Limits> = {};
   for (const name of Object.keys(LIMIT_VARIABLES) as (keyof Limits)[]) {

@@ -1,0 +1,149 @@
+// Loopback fixtures for the gateway's tests: a stub store that records what reaches it, and a
+// plain HTTP client that shows exactly what comes back.
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { startGateway, type Gateway } from '../src/server';
+import type { GatewayInput, Limits } from '../src/config';
+
+export const KEY = 'ck_0123456789abcdef0123456789abcdef01234567';
+export const SECRET = 'cs_fedcba9876543210fedcba9876543210fedcba98';
+/** What a client might send of its own; it must never reach the store. */
+export const CLIENT_KEY = 'ck_1111111111111111111111111111111111111111';
+export const CLIENT_SECRET = 'cs_2222222222222222222222222222222222222222';
+
+export const API = '/wp-json/wc/v3';
+export const SLIDER = '/wp-json/app/v1/slider';
+
+export interface Seen {
+  method: string;
+  url: string;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+export interface StubAnswer {
+  status?: number;
+  headers?: Record<string, string | string[]>;
+  body?: string | Buffer;
+}
+
+export type StubHandler = (req: Seen) => StubAnswer | 'hang' | Promise<StubAnswer | 'hang'>;
+
+export interface Stub {
+  origin: string;
+  seen: Seen[];
+  /** Requests being answered right now, and the most there ever were at once. */
+  active: number;
+  peak: number;
+  handle: StubHandler;
+  close(): Promise<void>;
+}
+
+const okJson: StubHandler = () => ({ status: 200, headers: { 'content-type': 'application/json; charset=UTF-8' }, body: '[]' });
+
+export async function startStub(handle: StubHandler = okJson): Promise<Stub> {
+  const stub: Stub = { origin: '', seen: [], active: 0, peak: 0, handle, close: async () => undefined };
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', async () => {
+      const seen = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) };
+      stub.seen.push(seen);
+      stub.active++;
+      stub.peak = Math.max(stub.peak, stub.active);
+      res.on('close', () => stub.active--);
+      const answer = await stub.handle(seen);
+      if (answer === 'hang') return;
+      res.writeHead(answer.status ?? 200, answer.headers ?? {});
+      res.end(answer.body ?? '');
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  stub.origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  stub.close = () =>
+    new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+    });
+  return stub;
+}
+
+export interface GatewayOptions extends Partial<Omit<GatewayInput, 'limits'>> {
+  limits?: Partial<Limits>;
+}
+
+/** A gateway on a free loopback port in front of `origin`, its log lines collected. */
+export async function gatewayFor(origin: string, options: GatewayOptions = {}): Promise<Gateway & { logs: string[] }> {
+  const logs: string[] = [];
+  const gateway = await startGateway({
+    upstreamOrigin: origin,
+    consumerKey: KEY,
+    consumerSecret: SECRET,
+    allowInsecureLoopback: true,
+    port: 0,
+    log: (line) => logs.push(line),
+    ...options,
+  });
+  return { ...gateway, logs };
+}
+
+export interface Reply {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  text: string;
+  json(): unknown;
+}
+
+/** One request on a connection of its own; `target` is sent as the request target verbatim. */
+export function send(
+  base: string,
+  target: string,
+  options: { method?: string; headers?: Record<string, string | number>; body?: string | Buffer } = {},
+): Promise<Reply> {
+  const url = new URL(base);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { hostname: url.hostname, port: url.port, method: options.method ?? 'GET', path: target, headers: options.headers, agent: false },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, text, json: () => JSON.parse(text) as unknown });
+        });
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(options.body);
+  });
+}
+
+export function postJson(base: string, body: unknown, headers: Record<string, string> = {}): Promise<Reply> {
+  const text = typeof body === 'string' ? body : JSON.stringify(body);
+  return send(base, `${API}/orders?consumer_key=&consumer_secret=`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: Buffer.from(text),
+  });
+}
+
+/** The body the app sends for a two-entry cart. */
+export function appOrder(): Record<string, unknown> {
+  return {
+    set_paid: false,
+    billing: { first_name: ' سارا', last_name: 'احمدی ', address_1: 'تهران، خیابان ولیعصر\nپلاک ۱۲', phone: '09121234567' },
+    shipping: { first_name: ' سارا', last_name: 'احمدی ', address_1: 'تهران، خیابان ولیعصر\nپلاک ۱۲' },
+    line_items: [
+      { product_id: 12, quantity: 1 },
+      { product_id: 12, quantity: 1 },
+    ],
+  };
+}
+
+/** WooCommerce's error shape, with the expected status. */
+export function isWooError(value: unknown, status: number): boolean {
+  if (value === null || typeof value !== 'object') return false;
+  const v = value as { code?: unknown; message?: unknown; data?: { status?: unknown } };
+  return typeof v.code === 'string' && typeof v.message === 'string' && v.data?.status === status;
+}
