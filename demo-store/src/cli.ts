@@ -4,8 +4,7 @@
 // the store hands out, e.g. http://10.0.2.2:8787 for an Android emulator).
 import { startDemoStore } from './server';
 
-function numberFromEnv(name: string): number | undefined {
-  const raw = process.env[name];
+function wholeNumber(name: string, raw: string | undefined): number | undefined {
   if (raw === undefined || raw === '') return undefined;
   if (!/^\d+$/.test(raw)) {
     console.error(`${name} must be a whole number.`);
@@ -18,8 +17,8 @@ async function main(): Promise<void> {
   const host = process.env.DEMO_STORE_HOST || '127.0.0.1';
   const store = await startDemoStore({
     host,
-    port: numberFromEnv('DEMO_STORE_PORT') ?? 8787,
-    productCount: numberFromEnv('DEMO_STORE_PRODUCTS'),
+    port: wholeNumber('DEMO_STORE_PORT', process.env.DEMO_STORE_PORT) ?? 8787,
+    productCount: wholeNumber('DEMO_STORE_PRODUCTS', process.env.DEMO_STORE_PRODUCTS),
     origin: process.env.DEMO_STORE_ORIGIN || undefined,
   });
   const loopback = /^(127\.|localhost$|::1$|\[::1\]$)/.test(host);

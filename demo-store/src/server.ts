@@ -10,7 +10,7 @@ import { Authenticator, sameSecret } from './auth';
 import { buildCatalogue, PICTURES, uploadsPath, type Catalogue, type Category, type Product } from './catalogue';
 import { checkOrderArgs, createOrder, markPaid, type Order } from './orders';
 import { categoryPage, homePage, messagePage, paymentPage, productPage } from './pages';
-import { checkArgs, isPlainObject, noRoute, pageArgs, phpJson, RestError, type JsonObject } from './rest';
+import { checkArgs, isPlainObject, noRoute, pageArgs, phpJson, RestError } from './rest';
 import { TOMAN } from './texts';
 
 export const DEMO_CONSUMER_KEY = 'ck_f528fb831241fd5c26aa48e84888254ff05bb57b';
@@ -37,18 +37,21 @@ export interface DemoStoreOptions {
 }
 
 export interface DemoStore {
+  /** Origin of every address the store hands out (pictures, permalinks, payment pages). */
   readonly origin: string;
+  /** Where the server really listens, e.g. "http://127.0.0.1:8787"; differs from `origin` only when one was given. */
+  readonly listenOrigin: string;
   readonly apiBaseUrl: string;
   readonly sliderUrl: string;
   readonly consumerKey: string;
   readonly consumerSecret: string;
   /** Stored orders, oldest first. */
-  readonly orders: ReadonlyArray<Order>;
+  readonly orders: readonly Order[];
   /** Received requests, oldest first (the most recent REQUEST_LOG_LIMIT). */
-  readonly requests: ReadonlyArray<LoggedRequest>;
+  readonly requests: readonly LoggedRequest[];
   readonly behaviour: Readonly<Behaviour>;
-  readonly products: ReadonlyArray<Product>;
-  readonly categories: ReadonlyArray<Category>;
+  readonly products: readonly Product[];
+  readonly categories: readonly Category[];
   setBehaviour(b: Partial<Behaviour>): void;
   /** Forgets orders and logged requests and restores the default behaviour. */
   reset(): void;
@@ -553,7 +556,8 @@ export async function startDemoStore(options: DemoStoreOptions = {}): Promise<De
   });
   const address = server.address() as AddressInfo;
   const listenHost = address.family === 'IPv6' ? `[${address.address === '::' ? '::1' : address.address}]` : address.address === '0.0.0.0' ? '127.0.0.1' : address.address;
-  origin = (options.origin ?? `http://${listenHost}:${address.port}`).replace(/\/+$/, '');
+  const listenOrigin = `http://${listenHost}:${address.port}`;
+  origin = (options.origin ?? listenOrigin).replace(/\/+$/, '');
   apiBaseUrl = `${origin}${WC}`;
   catalogue = buildCatalogue(origin, apiBaseUrl, productCount);
   productsById = new Map(catalogue.products.map((p) => [p.id, p]));
@@ -561,6 +565,7 @@ export async function startDemoStore(options: DemoStoreOptions = {}): Promise<De
   let closing: Promise<void> | null = null;
   const store: DemoStore = {
     origin,
+    listenOrigin,
     apiBaseUrl,
     sliderUrl: `${origin}${SLIDER}`,
     consumerKey: DEMO_CONSUMER_KEY,

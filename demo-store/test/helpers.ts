@@ -18,7 +18,7 @@ export function http(
   target: string,
   options: { headers?: Record<string, string>; body?: string | Buffer } = {},
 ): Promise<Reply> {
-  const { hostname, port } = new URL(store.origin);
+  const { hostname, port } = new URL(store.listenOrigin);
   return new Promise((resolve, reject) => {
     const req = request({ hostname, port, method, path: target, headers: options.headers, agent: false }, (res) => {
       const chunks: Buffer[] = [];
@@ -45,7 +45,7 @@ export const postOrder = (store: DemoStore, body: string | Buffer, headers: Reco
 
 /** Writes raw bytes to the store and returns everything it answers until it closes the connection. */
 export function raw(store: DemoStore, bytes: string | Buffer): Promise<string> {
-  const { hostname, port } = new URL(store.origin);
+  const { hostname, port } = new URL(store.listenOrigin);
   return new Promise((resolve, reject) => {
     const socket = connect(Number(port), hostname, () => socket.end(bytes));
     const chunks: Buffer[] = [];
