@@ -160,6 +160,7 @@ export class Upstream {
       });
       this.inFlight.add(req);
       let settled = false;
+      let gotReply = false;
       const finish = (error: Error | null, reply?: UpstreamReply) => {
         if (settled) return;
         settled = true;
@@ -174,7 +175,6 @@ export class Upstream {
         if (req.reusedSocket && !gotReply && (code === 'ECONNRESET' || code === 'EPIPE')) return new StaleSocket(`connection ${code}`);
         return new UpstreamError('unreachable', `connection failed (${code})`);
       };
-      let gotReply = false;
       req.on('error', (e) => finish(failure(e)));
       req.on('response', (res) => {
         gotReply = true;
