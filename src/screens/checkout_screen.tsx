@@ -213,12 +213,16 @@ export function CheckoutScreen({ navigation }: ScreenProps<'Checkout'>) {
         <Appbar.Action icon="arrow-right" color={colors.white} accessibilityLabel={BACK_LABEL} onPress={navigation.goBack} />
         <Appbar.Content title={CHECKOUT_TITLE} titleStyle={styles.title} />
       </Appbar.Header>
-      <ScrollView style={styles.body} contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
-        <Text style={styles.instruction}>{INSTRUCTION}</Text>
-        {FIELDS.map((f) => (
-          <CheckoutField key={f.name} spec={f} controller={state.controllers[f.name]} error={state.errors[f.name]} />
-        ))}
-      </ScrollView>
+      <View style={styles.body}>
+        <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+          <Text style={styles.instruction}>{INSTRUCTION}</Text>
+          {FIELDS.map((f) => (
+            <CheckoutField key={f.name} spec={f} controller={state.controllers[f.name]} error={state.errors[f.name]} />
+          ))}
+        </ScrollView>
+        {/* Above the pay button, not over it. */}
+        {messageBar.element}
+      </View>
       <View style={[styles.bottom, { paddingBottom: 12 + insets.bottom }]}>
         <Button
           mode="contained"
@@ -232,7 +236,6 @@ export function CheckoutScreen({ navigation }: ScreenProps<'Checkout'>) {
           {`${PAY_PREFIX}${readCart().totalPrice} ${TOMAN}`}
         </Button>
       </View>
-      {messageBar.element}
       <Portal>
         <Modal
           visible={dialogOpen}
@@ -300,7 +303,7 @@ function CheckoutField({
           <Icon name={spec.icon} size={24} color={error !== undefined ? colors.red700 : colors.grey600} />
         </View>
         <TextInput
-          style={[styles.input, multiline ? styles.multiline : null]}
+          style={[styles.input, multiline ? styles.multiline : null, webInput]}
           value={text}
           onChangeText={(value) => controller.setText(value)}
           onFocus={() => setFocused(true)}
@@ -312,7 +315,6 @@ function CheckoutField({
           placeholderTextColor={colors.grey500}
           accessibilityLabel={spec.label}
           accessibilityHint={spec.hint}
-          textAlign="right"
           textAlignVertical={multiline ? 'top' : 'center'}
         />
         <Text
@@ -332,6 +334,9 @@ function CheckoutField({
     </View>
   );
 }
+
+// The field draws its own focus border; the browser's outline would double it.
+const webInput = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as object) : null;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.white },
@@ -355,6 +360,7 @@ const styles = StyleSheet.create({
     flex: 1,
     fontSize: 16,
     color: colors.black87,
+    textAlign: 'right',
     paddingHorizontal: 12,
     paddingTop: 18,
     paddingBottom: 8,
