@@ -151,6 +151,25 @@ describe('bounded upstream use', () => {
     }
   });
 
+  it('gives up the store request, and its slot, when the client goes away', async () => {
+    const stub = await startStub((req) => (req.url.includes('categories') ? 'hang' : json('[]')));
+    const gateway = await gatewayFor(stub.origin, { limits: { maxUpstreamConcurrency: 1 } });
+    try {
+      const { port } = new URL(gateway.url);
+      const socket = net.connect(Number(port), '127.0.0.1', () => socket.write(`GET ${API}/products/categories HTTP/1.1\r\nHost: x\r\n\r\n`));
+      while (stub.active === 0) await sleep(10);
+      socket.destroy();
+      const started = Date.now();
+      const reply = await send(gateway.url, `${API}/products`);
+      assert.equal(reply.status, 200);
+      assert.ok(Date.now() - started < 1000);
+      assert.equal(stub.active, 0);
+    } finally {
+      await gateway.close();
+      await stub.close();
+    }
+  });
+
   it('hands on a compressed reply decompressed', async () => {
     const body = JSON.stringify([{ id: 1, name: 'سینی چوبی' }]);
     const stub = await startStub(() => ({ status: 200, headers: { 'content-type': 'application/json', 'content-encoding': 'gzip' }, body: gzipSync(body) }));
@@ -203,6 +222,25 @@ describe('bounded client requests', () => {
       assert.ok(isWooError(reply.json(), 431), reply.text);
       assert.equal(stub.seen.length, 0);
     } finally {
+      await gateway.close();
+      await stub.close();
+    }
+  });
+
+  it('accepts no more than the allowed number of client connections', async () => {
+    const stub = await startStub();
+    const gateway = await gatewayFor(stub.origin, { limits: { maxConnections: 1 } });
+    const { port } = new URL(gateway.url);
+    const first = net.connect(Number(port), '127.0.0.1');
+    try {
+      await new Promise((resolve) => first.once('connect', resolve));
+      await sleep(50);
+      await assert.rejects(send(gateway.url, `${API}/products`));
+      first.destroy();
+      await sleep(50);
+      assert.equal((await send(gateway.url, `${API}/products`)).status, 200);
+    } finally {
+      first.destroy();
       await gateway.close();
       await stub.close();
     }
