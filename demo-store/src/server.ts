@@ -349,8 +349,13 @@ export async function startDemoStore(options: DemoStoreOptions = {}): Promise<De
     return h;
   }
 
+  // Catalogue objects never change, so each is encoded once; lists are joined from those texts.
+  const encoded = new WeakMap<object, string>();
+  const encode = (v: unknown) =>
+    Array.isArray(v) ? `[${v.map((x) => (typeof x === 'object' && x !== null && encoded.get(x)) || phpJson(x)).join(',')}]` : phpJson(v);
+
   function sendJson(req: IncomingMessage, res: ServerResponse, reply: Reply, rawPath = ''): void {
-    const text = phpJson(reply.body);
+    const text = (typeof reply.body === 'object' && reply.body !== null && encoded.get(reply.body)) || encode(reply.body);
     const allow = allowed(rawPath);
     res.writeHead(reply.status, {
       ...corsHeaders(req),
@@ -561,6 +566,7 @@ export async function startDemoStore(options: DemoStoreOptions = {}): Promise<De
   apiBaseUrl = `${origin}${WC}`;
   catalogue = buildCatalogue(origin, apiBaseUrl, productCount);
   productsById = new Map(catalogue.products.map((p) => [p.id, p]));
+  for (const item of [...catalogue.products, ...catalogue.categories]) encoded.set(item, phpJson(item));
 
   let closing: Promise<void> | null = null;
   const store: DemoStore = {
