@@ -113,15 +113,11 @@ export class _CheckoutScreenState extends ChangeNotifier {
 
   constructor(private readonly deps: CheckoutDeps) {
     super();
-    for (const c of Object.values(this.controllers)) c.addListener(this.onFieldChange);
-  }
-
-  get mounted(): boolean {
-    return this.shown;
   }
 
   attach(): void {
     this.shown = true;
+    for (const c of Object.values(this.controllers)) c.addListener(this.onFieldChange);
   }
 
   override dispose(): void {
