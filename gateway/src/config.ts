@@ -259,7 +259,8 @@ function gather(env: Readonly<Record<string, string | undefined>>): Raw {
     }
   }
   for (const [name, value] of Object.entries(env)) {
-    if (!name.startsWith('GATEWAY_')) continue;
+    // GATEWAY_INTERFACE is CGI's own variable, set by some hosts for every process.
+    if (!name.startsWith('GATEWAY_') || name === 'GATEWAY_INTERFACE') continue;
     // A misspelt limit would otherwise fall back to its default without a word.
     if (!KNOWN.has(name)) fail(name, 'is not a known setting');
     if (name !== CONFIG_FILE_VARIABLE) raw[name] = value;

@@ -36,6 +36,10 @@ describe('settings', () => {
     assert.deepEqual(config.limits, DEFAULT_LIMITS);
   });
 
+  it("ignores CGI's GATEWAY_INTERFACE", () => {
+    assert.equal(loadConfig({ ...GOOD, GATEWAY_INTERFACE: 'CGI/1.1' }).consumerKey, KEY);
+  });
+
   it('reads every other setting', () => {
     const config = loadConfig({
       ...GOOD,
