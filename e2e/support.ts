@@ -38,7 +38,8 @@ export function buildWebExport(storeOrigin: string): string {
   const given = process.env.E2E_DIST;
   if (given) return resolve(given);
   const out = join(ROOT, 'dist-e2e');
-  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], {
+  // --clear: Metro's cache would otherwise keep the settings inlined by an earlier build.
+  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', out], {
     cwd: ROOT,
     stdio: ['ignore', 'ignore', 'inherit'],
     env: {

@@ -1,0 +1,323 @@
+// The whole road in a real browser: the web export against the demo store, at phone size.
+import assert from 'node:assert/strict';
+import type { Server } from 'node:http';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { DemoStore } from '../demo-store/src/server';
+import { ApiService } from '../src/services/api_service';
+import { nodeTransport } from '../src/services/node_transport';
+import { buildWebExport, launchBrowser, phoneContext, serveStatic, startStore, step } from './support';
+import * as T from './texts';
+
+let store: DemoStore;
+let web: { url: string; server: Server };
+let browser: Browser;
+
+function api(): ApiService {
+  return new ApiService({
+    settings: {
+      apiBaseUrl: store.apiBaseUrl,
+      consumerKey: store.consumerKey,
+      consumerSecret: store.consumerSecret,
+      sliderUrl: store.sliderUrl,
+    },
+    transport: nodeTransport,
+  });
+}
+
+const visible = (page: Page, locator: ReturnType<Page['getByText']>) => locator.filter({ visible: true }).first();
+const text = (page: Page, s: string | RegExp) => visible(page, page.getByText(s, { exact: true }));
+const label = (page: Page, s: string) => visible(page, page.getByLabel(s, { exact: true }));
+
+/** Opens the app, sits through the splash and waits for the store tab's grid. */
+async function openApp(context: BrowserContext, errors: string[]): Promise<Page> {
+  const page = await context.newPage();
+  // Page-side clock: when the tab bar first appears, and when the first card's price label does.
+  await page.addInitScript(() => {
+    const marks: Record<string, number> = {};
+    (window as unknown as { __marks: Record<string, number> }).__marks = marks;
+    new MutationObserver(() => {
+      if (marks.main === undefined && document.querySelector('[role="tablist"]')) marks.main = performance.now();
+      if (marks.card === undefined && document.querySelector('[data-testid="product-grid"] [dir]')?.textContent)
+        marks.card = performance.now();
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  });
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(web.url);
+  return page;
+}
+
+async function afterSplash(page: Page): Promise<void> {
+  await text(page, T.SLOGAN).waitFor({ timeout: 30_000 });
+  await page.getByRole('tab', { name: T.STORE_TAB }).waitFor({ timeout: 10_000 });
+  await text(page, T.SLOGAN).waitFor({ state: 'hidden' });
+}
+
+async function tab(page: Page, name: string): Promise<void> {
+  await page.getByRole('tab', { name }).click();
+}
+
+async function back(page: Page): Promise<void> {
+  await label(page, 'بازگشت').click();
+}
+
+/** Retries an assertion while the page settles. */
+async function eventually(check: () => Promise<void>, ms = 5_000): Promise<void> {
+  const end = Date.now() + ms;
+  for (;;) {
+    try {
+      return await check();
+    } catch (error) {
+      if (Date.now() > end) throw error;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+}
+
+async function gridPrices(page: Page): Promise<number> {
+  return page.getByTestId('product-grid').getByText(T.TOMAN, { exact: true }).filter({ visible: true }).count();
+}
+
+before(async () => {
+  store = await startStore();
+  web = await serveStatic(buildWebExport(store.origin));
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  web?.server.close();
+  await store?.close();
+});
+
+describe('the typical road', { timeout: 240_000 }, () => {
+  it('browses, favourites, searches, fills the cart and orders', async () => {
+    store.reset();
+    const context = await phoneContext(browser);
+    const errors: string[] = [];
+    const page = await openApp(context, errors);
+    const products = await api().fetchProducts();
+    const categories = await api().fetchCategories();
+
+    await step(page, 'splash for three seconds', async () => {
+      const shownAt = Date.now();
+      await text(page, T.SLOGAN).waitFor({ timeout: 30_000 });
+      await page.getByRole('tab', { name: T.STORE_TAB }).waitFor({ timeout: 10_000 });
+      const mainAt = Date.now();
+      // The splash page stands for three seconds from its first paint.
+      assert.ok(mainAt - shownAt >= 2_500, `main screen after ${mainAt - shownAt} ms`);
+      await text(page, String(products[0].name)).waitFor();
+      const marks = await page.evaluate(() => (window as unknown as { __marks: Record<string, number> }).__marks);
+      console.log(`first card painted ${Math.round(marks.card - marks.main)} ms after the main screen appeared`);
+    });
+
+    await step(page, 'store tab with banners, chips and grid', async () => {
+      await page.getByTestId('slide-0').first().waitFor();
+      await text(page, T.ALL).waitFor();
+      const shownName = String(categories[0].name).replaceAll('&amp;', '&');
+      await text(page, shownName).waitFor();
+      assert.ok((await gridPrices(page)) >= 4);
+    });
+
+    const category = categories.find((c) => typeof c.count === 'number' && c.count >= 1 && c.count <= 4)!;
+    const inCategory = await api().fetchProducts({ categoryId: category.id as number });
+    await step(page, 'a chip narrows the grid', async () => {
+      await text(page, String(category.name).replaceAll('&amp;', '&')).click();
+      await text(page, String(inCategory[0].name)).waitFor();
+      await eventually(async () => assert.equal(await gridPrices(page), inCategory.length));
+      await text(page, T.ALL).click();
+      await text(page, String(products[0].name)).waitFor();
+    });
+
+    const first = products[0];
+    const second = products[1];
+    await step(page, 'a card opens the detail page; two adds give two messages', async () => {
+      await text(page, String(first.name)).click();
+      const add = text(page, T.ADD);
+      await add.waitFor();
+      await add.click();
+      await add.click();
+      const pressed = Date.now();
+      await text(page, T.ADDED).waitFor();
+      // One message lasts 2 s; one still showing at 3.5 s can only be the queued second one.
+      await page.waitForTimeout(3_500 - (Date.now() - pressed));
+      assert.ok(await text(page, T.ADDED).isVisible(), 'second message');
+      await text(page, T.ADDED).waitFor({ state: 'hidden', timeout: 5_000 });
+    });
+
+    await step(page, 'a heart marks a favourite that shows on the favourites tab', async () => {
+      await label(page, T.HEART_LABEL).click();
+      await back(page);
+      await text(page, String(second.name)).click();
+      await text(page, T.ADD).click();
+      await back(page);
+      await tab(page, T.FAVORITES_TAB);
+      await text(page, String(first.name)).waitFor();
+      assert.equal(await page.getByText(String(second.name), { exact: true }).filter({ visible: true }).count(), 0);
+      await tab(page, T.STORE_TAB);
+      await text(page, String(first.name)).waitFor();
+    });
+
+    await step(page, 'search by part of a Persian name; "&" and "#" reach the store whole', async () => {
+      const word = String(second.name).split(' ')[1] ?? String(second.name);
+      await label(page, T.SEARCH_LABEL).click();
+      const field = visible(page, page.getByTestId('search-field'));
+      await field.fill(word);
+      await field.press('Enter');
+      await text(page, String(second.name)).waitFor();
+      const odd = 'چوب & #گردو';
+      await field.click();
+      await field.fill(odd);
+      await field.press('Enter');
+      await text(page, T.NO_RESULT).waitFor();
+      const searches = store.requests
+        .filter((r) => r.url.startsWith('/wp-json/wc/v3/products?'))
+        .map((r) => new URL(r.url, 'http://x').searchParams.get('search'));
+      assert.ok(searches.includes(word), `searches: ${JSON.stringify(searches)}`);
+      assert.ok(searches.includes(odd), `searches: ${JSON.stringify(searches)}`);
+      await back(page);
+    });
+
+    const price = (p: typeof first) => BigInt(String(p.price));
+    await step(page, 'the cart lists the entries with the right total; a removal', async () => {
+      await tab(page, T.CART_TAB);
+      await text(page, `${first.price} ${T.TOMAN}`).waitFor();
+      assert.equal(await page.getByLabel(T.REMOVE_LABEL, { exact: true }).filter({ visible: true }).count(), 3);
+      await text(page, `${price(first) * 2n + price(second)} ${T.TOMAN}`).waitFor();
+      await label(page, T.REMOVE_LABEL).click(); // the first row: one of the two copies of `first`
+      await text(page, `${price(first) + price(second)} ${T.TOMAN}`).waitFor();
+      assert.equal(await page.getByLabel(T.REMOVE_LABEL, { exact: true }).filter({ visible: true }).count(), 2);
+    });
+
+    const details = { first: '  سارا', last: 'محمدی ', phone: '09123456789', address: 'تهران، خیابان ولیعصر\nکوچه ۱۲، پلاک ۳' };
+    await step(page, 'checkout: field errors first, then valid details', async () => {
+      await text(page, T.CHECKOUT).click();
+      await text(page, T.CHECKOUT_TITLE).waitFor();
+      const pay = text(page, `${T.PAY_PREFIX}${price(first) + price(second)} ${T.TOMAN}`);
+      await pay.click();
+      for (const message of [T.ERR_FIRST, T.ERR_LAST, T.ERR_MOBILE, T.ERR_ADDRESS]) await text(page, message).waitFor();
+      assert.equal(store.orders.length, 0);
+      await label(page, T.FIRST_NAME).fill(details.first);
+      await label(page, T.LAST_NAME).fill(details.last);
+      await label(page, T.MOBILE).fill(details.phone);
+      await label(page, T.ADDRESS).fill(details.address);
+      const opened = context.waitForEvent('page', { timeout: 15_000 });
+      await pay.click();
+      const payment = await opened;
+      await payment.waitForLoadState();
+      const order = store.orders.at(-1)!;
+      assert.equal(store.orders.length, 1);
+      assert.deepEqual(
+        {
+          billing: [order.billing.first_name, order.billing.last_name, order.billing.address_1, order.billing.phone],
+          shipping: [order.shipping.first_name, order.shipping.last_name, order.shipping.address_1],
+          items: order.line_items.map((l) => [l.product_id, l.quantity]),
+        },
+        {
+          billing: [details.first, details.last, details.address, details.phone],
+          shipping: [details.first, details.last, details.address],
+          items: [[first.id, 1], [second.id, 1]],
+        },
+      );
+      assert.ok(payment.url().includes(`/checkout/order-pay/${order.id}/`), payment.url());
+      await payment.close();
+    });
+
+    await step(page, 'the cart still holds its entries', async () => {
+      await back(page);
+      await text(page, `${price(first) + price(second)} ${T.TOMAN}`).waitFor();
+      assert.equal(await page.getByLabel(T.REMOVE_LABEL, { exact: true }).filter({ visible: true }).count(), 2);
+    });
+
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+});
+
+describe('failure roads', { timeout: 240_000 }, () => {
+  async function cartWithOne(page: Page): Promise<void> {
+    await afterSplash(page);
+    const [product] = await api().fetchProducts();
+    await text(page, String(product.name)).click();
+    await text(page, T.ADD).click();
+    await back(page);
+    await tab(page, T.CART_TAB);
+    await text(page, T.CHECKOUT).click();
+    await label(page, T.FIRST_NAME).fill('علی');
+    await label(page, T.LAST_NAME).fill('رضایی');
+    await label(page, T.MOBILE).fill('09121112233');
+    await label(page, T.ADDRESS).fill('شیراز');
+  }
+
+  it('a slow order shows the dialog, and the back action closes only the dialog', async () => {
+    store.reset();
+    const context = await phoneContext(browser);
+    const errors: string[] = [];
+    const page = await openApp(context, errors);
+    await step(page, 'slow order with the dialog and the back action', async () => {
+      await cartWithOne(page);
+      store.setBehaviour({ orderDelayMs: 3_000 });
+      const opened = context.waitForEvent('page', { timeout: 15_000 });
+      await text(page, new RegExp(`^${T.PAY_PREFIX}`)).click();
+      await label(page, T.PROGRESS_LABEL).waitFor();
+      await page.keyboard.press('Escape');
+      await label(page, T.PROGRESS_LABEL).waitFor({ state: 'hidden' });
+      await text(page, T.CHECKOUT_TITLE).waitFor();
+      const payment = await opened; // the reply still reaches the browser hand-off
+      assert.match(payment.url(), /\/checkout\/order-pay\//);
+      await text(page, T.CHECKOUT_TITLE).waitFor();
+      await payment.close();
+    });
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  it('a store answering errors: fallback home, no-result search, red order message', async () => {
+    store.reset();
+    const context = await phoneContext(browser);
+    const errors: string[] = [];
+    const page = await openApp(context, errors);
+    await step(page, 'store answering errors', async () => {
+      await cartWithOne(page);
+      store.setBehaviour({ failAll: 500 });
+      await text(page, new RegExp(`^${T.PAY_PREFIX}`)).click();
+      await text(page, T.ORDER_FAILED).waitFor();
+      assert.equal(await label(page, T.FIRST_NAME).inputValue(), 'علی');
+      await back(page);
+      await tab(page, T.STORE_TAB);
+      await text(page, T.ALL).waitFor();
+      await eventually(async () => assert.equal(await gridPrices(page), 0));
+      await label(page, T.SEARCH_LABEL).click();
+      const field = visible(page, page.getByTestId('search-field'));
+      await field.fill('جعبه');
+      await field.press('Enter');
+      await text(page, T.NO_RESULT).waitFor();
+    });
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  it('a stopped store: home falls back without a crash', async () => {
+    store.reset();
+    const context = await phoneContext(browser);
+    const errors: string[] = [];
+    await store.close();
+    try {
+      const page = await openApp(context, errors);
+      await step(page, 'store stopped', async () => {
+        await afterSplash(page);
+        await text(page, T.ALL).waitFor();
+        await eventually(async () => assert.equal(await gridPrices(page), 0));
+        await label(page, T.SEARCH_LABEL).click();
+        const field = visible(page, page.getByTestId('search-field'));
+        await field.fill('میز');
+        await field.press('Enter');
+        await text(page, T.NO_RESULT).waitFor();
+      });
+      assert.deepEqual(errors, []);
+    } finally {
+      await context.close();
+      store = await startStore();
+    }
+  });
+});

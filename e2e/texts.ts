@@ -1,0 +1,29 @@
+// The app's own texts, as the browser tests look for them.
+
+export const SLOGAN = 'بزرگترین سایت اختصاصی صنایع و محصولات دکوری چوبی';
+export const ALL = 'همه';
+export const ADD = 'افزودن به سبد خرید';
+export const ADDED = 'محصول با موفقیت به سبد خرید اضافه شد!';
+export const NO_RESULT = 'محصولی با این نام یافت نشد!';
+export const CHECKOUT = 'تکمیل خرید';
+export const CHECKOUT_TITLE = 'تکمیل مشخصات';
+export const ORDER_FAILED = 'خطا در ثبت سفارش! لطفاً مجدداً تلاش کنید.';
+export const EMPTY_CART = 'سبد خرید شما خالی است.';
+export const FIRST_NAME = 'نام';
+export const LAST_NAME = 'نام خانوادگی';
+export const MOBILE = 'شماره موبایل';
+export const ADDRESS = 'آدرس دقیق پستی';
+export const ERR_FIRST = 'وارد کردن نام الزامی است';
+export const ERR_LAST = 'وارد کردن نام خانوادگی الزامی است';
+export const ERR_MOBILE = 'شماره موبایل الزامی است';
+export const ERR_ADDRESS = 'وارد کردن آدرس پستی الزامی است';
+export const STORE_TAB = 'فروشگاه';
+export const CART_TAB = 'سبد خرید';
+export const TOMAN = 'تومان';
+export const SEARCH_PROMPT = 'نام محصول مورد نظر را بنویسید...';
+export const FAVORITES_TAB = 'علاقه\u200cمندی';
+export const PAY_PREFIX = 'پرداخت ';
+export const SEARCH_LABEL = 'جستجو';
+export const HEART_LABEL = 'پسندیدن';
+export const REMOVE_LABEL = 'حذف از سبد خرید';
+export const PROGRESS_LABEL = 'در حال ثبت سفارش';
