@@ -1,5 +1,6 @@
 // Draws assets/icon.png: a slice of a log with its growth rings and a leaf, on cream.
 // Run: node tools/make_icon.mjs
+import { Buffer } from 'node:buffer';
 import { writeFileSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
 

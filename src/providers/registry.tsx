@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { ChangeNotifier } from './change_notifier';
 
 // A store type is found by its class, as the nearest entry of that type above the reader.
@@ -21,12 +21,22 @@ class Slot {
 
   constructor(private readonly entry: StoreEntry) {}
 
+  private attached = false;
+
   get(): ChangeNotifier {
     if (!this.store) {
       this.store = this.entry.create();
-      this.store.addListener(this.onChange);
+      this.attach();
     }
     return this.store;
+  }
+
+  /** Listens to the store again after a dispose (a tree that is mounted anew). */
+  attach(): void {
+    if (this.store && !this.attached) {
+      this.store.addListener(this.onChange);
+      this.attached = true;
+    }
   }
 
   private onChange = () => {
@@ -43,7 +53,7 @@ class Slot {
 
   dispose(): void {
     this.store?.dispose();
-    this.readers.clear();
+    this.attached = false;
   }
 }
 
@@ -60,6 +70,10 @@ class Registry {
     return s;
   }
 
+  attach(): void {
+    for (const s of this.slots.values()) s.attach();
+  }
+
   dispose(): void {
     for (const s of this.slots.values()) s.dispose();
   }
@@ -69,10 +83,11 @@ const RegistryContext = createContext<Registry | null>(null);
 
 export function StoreRegistry({ entries, children }: { entries: readonly StoreEntry[]; children: ReactNode }) {
   const parent = useContext(RegistryContext);
-  const ref = useRef<Registry | null>(null);
-  if (ref.current === null) ref.current = new Registry(entries, parent);
-  const registry = ref.current;
-  useEffect(() => () => registry.dispose(), [registry]);
+  const [registry] = useState(() => new Registry(entries, parent));
+  useEffect(() => {
+    registry.attach();
+    return () => registry.dispose();
+  }, [registry]);
   return <RegistryContext.Provider value={registry}>{children}</RegistryContext.Provider>;
 }
 
