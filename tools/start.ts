@@ -40,7 +40,6 @@ async function run() {
   const origin = `http://${publicHost}:${storePort}`;
   const env = {
     ...process.env,
-    CI: '1',
     EXPO_OFFLINE: '1',
     EXPO_NO_TELEMETRY: '1',
     EXPO_PUBLIC_API_BASE_URL: `${origin}/wp-json/wc/v3`,
@@ -48,7 +47,8 @@ async function run() {
     EXPO_PUBLIC_CONSUMER_KEY: store.consumerKey,
     EXPO_PUBLIC_CONSUMER_SECRET: store.consumerSecret,
   };
-  const expo = spawn('npx', ['expo', 'start', '--web', '--offline', '--port', String(webPort)], {
+  // --clear: the settings are inlined into the bundle, and Metro's cache would keep old ones.
+  const expo = spawn('npx', ['expo', 'start', '--web', '--offline', '--clear', '--port', String(webPort)], {
     env,
     stdio: ['ignore', 'inherit', 'inherit'],
     detached: true,
