@@ -16,6 +16,10 @@ import { SEARCH_PROMPT } from './product_search';
 const IMAGE_ICON = String.fromCodePoint(0xf02e9);
 const BROKEN_IMAGE_ICON = String.fromCodePoint(0xf02ee);
 
+// setImmediate stays real: a module that first takes it while it is faked keeps the fake,
+// and every later test of the file then hangs.
+const useFakeTimers = () => jest.useFakeTimers({ doNotFake: ['setImmediate'] });
+
 let api: CatalogueServer;
 beforeEach(async () => {
   api = await startCatalogueServer();
@@ -368,7 +372,7 @@ describe('HomeScreen: automatic advance', () => {
     const banner = screen.getByTestId('banner', { includeHiddenElements: true });
     const width = StyleSheet.flatten(banner.props.style).width as number;
     const pages = banner
-      .findAll((n) => /^__CAROUSEL_ITEM_\d+__$/.test(String(n.props.testID)) && n.props.jestAnimatedStyle !== undefined)
+      .findAll((n) => typeof n.type === 'string' && /^__CAROUSEL_ITEM_\d+__$/.test(String(n.props.testID)))
       .map((p) => {
         const style = p.props.jestAnimatedStyle.value;
         const t = Object.assign({}, ...style.transform);
@@ -399,7 +403,7 @@ describe('HomeScreen: automatic advance', () => {
   });
 
   it('moves to the next slide every 4 seconds, not while a page lies over it or while touched', async () => {
-    jest.useFakeTimers();
+    useFakeTimers();
     renderApp({ apiFactory: api.factory });
     await loaded();
     await screen.findByTestId('slide-0');
@@ -438,13 +442,19 @@ describe('HomeScreen: automatic advance', () => {
   });
 
   it('wraps and advances a single slide onto itself', async () => {
-    jest.useFakeTimers();
+    useFakeTimers();
     api.slides = [SLIDES[0]];
     renderApp({ apiFactory: api.factory });
     await loaded();
     await screen.findAllByTestId('slide-0');
-    await act(async () => jest.advanceTimersByTime(4900));
-    expect(screen.getAllByTestId('slide-0').length).toBeGreaterThan(1);
+    const centred = () => bannerPages().pages.filter((p) => Math.abs(p.x) < 1);
+    await act(async () => jest.advanceTimersByTime(100));
+    expect(centred()).toHaveLength(1);
+    // Mid-move no page is centred; then a copy of the same slide is.
+    await act(async () => jest.advanceTimersByTime(3900 + 400));
+    expect(centred()).toHaveLength(0);
+    await act(async () => jest.advanceTimersByTime(500));
+    expect(centred().map((p) => p.slide)).toEqual([0]);
     expect(screen.queryByTestId('slide-1')).toBeNull();
   });
 });

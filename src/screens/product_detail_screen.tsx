@@ -129,14 +129,16 @@ function Gallery({ sources, tag }: { sources: string[]; tag: string }) {
         enlargeFactor={GALLERY_ENLARGE}
         settleMs={STEP_MS}
         renderPage={(src, index) => (
-          <NetworkImage
-            uri={src}
-            contentFit="contain"
-            tag={index === 0 ? tag : undefined}
-            style={styles.galleryPage}
-            fallback={failedImage}
-            testID={`gallery-image-${index}`}
-          />
+          <View style={styles.galleryPage} testID={`gallery-page-${index}`}>
+            <NetworkImage
+              uri={src}
+              contentFit="contain"
+              tag={index === 0 ? tag : undefined}
+              style={styles.galleryImage}
+              fallback={failedImage}
+              testID={`gallery-image-${index}`}
+            />
+          </View>
         )}
       />
       <Pressable
@@ -170,6 +172,7 @@ const styles = StyleSheet.create({
   single: { width: '100%', height: '100%' },
   gallery: { height: IMAGE_HEIGHT, width: '100%' },
   galleryPage: { flex: 1, backgroundColor: colors.white },
+  galleryImage: { flex: 1, alignSelf: 'stretch' },
   chevron: {
     position: 'absolute',
     top: IMAGE_HEIGHT / 2 - 18,
