@@ -31,6 +31,7 @@ type Mode = 'prompt' | 'results';
 
 // This page keeps the platform's own type face: its theme replaces the app's text styles.
 const webNoOutline = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : {};
+const webLtr = Platform.OS === 'web' ? ({ dir: 'ltr' } as object) : {};
 
 /**
  * The search page. Its title bar keeps left-to-right order; the prompt and the results are
@@ -70,6 +71,7 @@ export function ProductSearch({ navigation, route }: ScreenProps<'ProductSearch'
           accessibilityLabel={BACK_LABEL}
         />
         <TextInput
+          {...webLtr}
           ref={field}
           testID="search-field"
           style={[styles.field, webNoOutline]}
@@ -190,6 +192,9 @@ const styles = StyleSheet.create({
     flex: 1,
     color: colors.white,
     fontSize: 18,
+    // The bar keeps left-to-right order, and so does the field.
+    textAlign: 'left',
+    writingDirection: 'ltr',
     paddingVertical: 8,
     borderWidth: 0,
     backgroundColor: 'transparent',
