@@ -1,6 +1,6 @@
 import { Image, type ImageContentFit } from 'expo-image';
 import { useState, type ReactNode } from 'react';
-import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Platform, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import Animated from 'react-native-reanimated';
 
 /**
@@ -37,7 +37,8 @@ export function NetworkImage({
       testID={testID}
     />
   );
-  if (tag === undefined) return <View style={[styles.box, style]}>{content}</View>;
+  // The web has no shared-element transition: a plain view spares the animated wrapper's cost.
+  if (tag === undefined || Platform.OS === 'web') return <View style={[styles.box, style]}>{content}</View>;
   return (
     <Animated.View sharedTransitionTag={tag} style={[styles.box, style]}>
       {content}
