@@ -276,7 +276,10 @@ describe('HomeScreen: grid', () => {
   it('redraws only the hearts when one is toggled', async () => {
     renderApp({ apiFactory: api.factory });
     await loaded();
+    // Counted through what each level calls while it renders: a card its name, the page and
+    // its grid the list's render, a heart the store's question.
     const cards = jest.spyOn(productModel, 'displayName');
+    const grids = jest.spyOn(FlatList.prototype, 'render');
     const hearts = jest.spyOn(FavoriteProvider.prototype, 'isFavorite');
     const heartButtons = within(grid()).getAllByLabelText(HEART_LABEL);
     expect(heartButtons[0]).not.toBeSelected();
@@ -286,10 +289,12 @@ describe('HomeScreen: grid', () => {
     // Every heart listens (a toggle elsewhere must show at once); no card, and no grid, is built again.
     expect(hearts).toHaveBeenCalledTimes(heartButtons.length);
     expect(cards).not.toHaveBeenCalled();
+    expect(grids).not.toHaveBeenCalled();
 
     fireEvent.press(within(grid()).getAllByLabelText(HEART_LABEL)[0]);
     expect(within(grid()).getAllByLabelText(HEART_LABEL)[0]).not.toBeSelected();
     expect(cards).not.toHaveBeenCalled();
+    expect(grids).not.toHaveBeenCalled();
   });
 
   it('shows a heart toggled on the detail page when coming back', async () => {
