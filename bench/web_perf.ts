@@ -1,0 +1,267 @@
+// Web build performance in one run: gzipped JavaScript and Lighthouse (mobile preset) of the app's
+// web export against the demo store, beside an empty Expo page that loads the same libraries.
+//   npx tsx bench/web_perf.ts [--runs N] [--composition] [--keep]
+// Sizes are gzip level 9, in kB of 1000 bytes. Exits 1 when the app ships more than
+// 590 kB of gzipped JavaScript or its median performance score is below 0.9.
+import { execFile, execFileSync, spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import type { Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { gzipSync } from 'node:zlib';
+import { startDemoStore } from '../demo-store/src/server';
+import { serveExport } from './static_server';
+import { bundleComposition, type PackageShare } from './bundle_composition';
+
+const ROOT = resolve(__dirname, '..');
+export const JS_LIMIT_BYTES = 590_000;
+export const SCORE_TARGET = 0.9;
+const JS_DIR = join('_expo', 'static', 'js', 'web');
+
+/** Every library the app's screens import, each referenced so that none can be dropped. */
+const EMPTY_PAGE = `import { Hct } from '@material/material-color-utilities';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import createIconSet from '@expo/vector-icons/createIconSet';
+import { registerRootComponent } from 'expo';
+import { useFonts } from 'expo-font';
+import { Image } from 'expo-image';
+import { StatusBar } from 'expo-status-bar';
+import { Text, View } from 'react-native';
+import { GestureHandlerRootView, Gesture } from 'react-native-gesture-handler';
+import { PaperProvider, MD3LightTheme, configureFonts } from 'react-native-paper';
+import Animated, { useSharedValue } from 'react-native-reanimated';
+import Carousel from 'react-native-reanimated-carousel';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { enableScreens } from 'react-native-screens';
+import { scheduleOnRN } from 'react-native-worklets';
+
+globalThis.__libraries = [Hct, createIconSet, useFonts, Image, Gesture, configureFonts, Animated, useSharedValue, Carousel, enableScreens, scheduleOnRN];
+
+const Stack = createNativeStackNavigator();
+
+// One short line of text: Lighthouse needs a contentful paint to measure anything.
+function Blank() {
+  return <View style={{ flex: 1 }}><Text>-</Text></View>;
+}
+
+function App() {
+  return (
+    <GestureHandlerRootView style={{ flex: 1 }}>
+      <SafeAreaProvider>
+        <PaperProvider theme={MD3LightTheme}>
+          <NavigationContainer>
+            <StatusBar style="dark" />
+            <Stack.Navigator screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="Blank" component={Blank} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </PaperProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+registerRootComponent(App);
+`;
+
+/**
+ * A throwaway Expo project beside the app: its app.json and dependencies, the app's Metro
+ * resolver (so both bundles get the same icon-set substitution), node_modules linked.
+ */
+function writeEmptyPage(dir: string): void {
+  const pkg = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as Record<string, unknown>;
+  writeFileSync(join(dir, 'package.json'), JSON.stringify({ ...pkg, name: 'empty-page', main: 'index.js', scripts: {} }, null, 2));
+  writeFileSync(join(dir, 'app.json'), readFileSync(join(ROOT, 'app.json')));
+  writeFileSync(
+    join(dir, 'metro.config.js'),
+    `const { getDefaultConfig } = require('expo/metro-config');
+const app = require(${JSON.stringify(join(ROOT, 'metro.config.js'))});
+const config = getDefaultConfig(__dirname);
+config.resolver.resolveRequest = app.resolver.resolveRequest;
+config.watchFolders = [${JSON.stringify(ROOT)}];
+module.exports = config;
+`,
+  );
+  writeFileSync(join(dir, 'index.js'), EMPTY_PAGE);
+  symlinkSync(join(ROOT, 'node_modules'), join(dir, 'node_modules'), 'dir');
+}
+
+function exportWeb(projectDir: string, outDir: string, env: Record<string, string>, sourceMaps: boolean): void {
+  // --clear: Metro's cache would otherwise keep EXPO_PUBLIC_* values inlined by an earlier build.
+  const args = ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outDir];
+  if (sourceMaps) args.push('--source-maps');
+  execFileSync('npx', args, {
+    cwd: projectDir,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', ...env },
+  });
+}
+
+/** Gzipped (level 9) bytes of every .js the export loads, summed file by file. */
+export function gzippedJs(exportDir: string): { files: number; raw: number; gzip: number } {
+  const dir = join(exportDir, JS_DIR);
+  let files = 0;
+  let raw = 0;
+  let gzip = 0;
+  for (const name of readdirSync(dir)) {
+    if (!name.endsWith('.js')) continue;
+    const bytes = readFileSync(join(dir, name));
+    files += 1;
+    raw += bytes.length;
+    gzip += gzipSync(bytes, { level: 9 }).length;
+  }
+  return { files, raw, gzip };
+}
+
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+function chromium(): string {
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).stdout.trim();
+    if (found) return found;
+  }
+  throw new Error('Chromium not found on PATH (apt-get install -y chromium)');
+}
+
+const METRICS = {
+  fcp: 'first-contentful-paint',
+  lcp: 'largest-contentful-paint',
+  tbt: 'total-blocking-time',
+  si: 'speed-index',
+  cls: 'cumulative-layout-shift',
+} as const;
+
+export type Figures = { score: number } & Record<keyof typeof METRICS, number>;
+
+interface LighthouseResult {
+  categories: { performance: { score: number | null } };
+  audits: Record<string, { numericValue?: number }>;
+  runtimeError?: { code: string; message: string };
+}
+
+// Asynchronous: the static server answering Lighthouse runs in this same process.
+async function lighthouseOnce(url: string, reportPath: string): Promise<Figures> {
+  const flags = ['--headless=new', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+  if (process.getuid?.() === 0) flags.push('--no-sandbox');
+  await promisify(execFile)(
+    join(ROOT, 'node_modules', '.bin', 'lighthouse'),
+    [url, '--only-categories=performance', '--output=json', `--output-path=${reportPath}`, '--quiet', `--chrome-flags=${flags.join(' ')}`],
+    { env: { ...process.env, CHROME_PATH: chromium() }, maxBuffer: 64 << 20 },
+  );
+  const lhr = JSON.parse(readFileSync(reportPath, 'utf8')) as LighthouseResult;
+  if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
+  const figure = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
+  return {
+    score: lhr.categories.performance.score ?? NaN,
+    fcp: figure(METRICS.fcp),
+    lcp: figure(METRICS.lcp),
+    tbt: figure(METRICS.tbt),
+    si: figure(METRICS.si),
+    cls: figure(METRICS.cls),
+  };
+}
+
+/** Lighthouse `runs` times against a static server for the export; the median of each figure. */
+async function lighthouse(exportDir: string, runs: number, reportDir: string, label: string): Promise<{ median: Figures; all: Figures[] }> {
+  const { url, server } = await serveExport(exportDir);
+  try {
+    const all: Figures[] = [];
+    for (let i = 0; i < runs; i++) all.push(await lighthouseOnce(`${url}/`, join(reportDir, `${label}-${i + 1}.json`)));
+    const pick = (key: keyof Figures) => median(all.map((f) => f[key]));
+    return { median: { score: pick('score'), fcp: pick('fcp'), lcp: pick('lcp'), tbt: pick('tbt'), si: pick('si'), cls: pick('cls') }, all };
+  } finally {
+    await new Promise<void>((done) => (server as Server).close(() => done()));
+  }
+}
+
+const kB = (bytes: number) => (bytes / 1000).toFixed(1);
+const ms = (value: number) => `${Math.round(value)} ms`;
+
+function printComposition(title: string, shares: readonly PackageShare[], top = 20): void {
+  console.log(`\n${title}: minified bytes by package, and each package gzipped on its own`);
+  for (const s of shares.slice(0, top)) console.log(`  ${s.name.padEnd(48)} ${kB(s.raw).padStart(7)} kB  ${kB(s.gzip).padStart(6)} kB gz`);
+}
+
+async function main(): Promise<void> {
+  const argv = process.argv.slice(2);
+  const runsAt = argv.indexOf('--runs');
+  const runs = runsAt >= 0 ? Number(argv[runsAt + 1]) : 3;
+  if (!Number.isInteger(runs) || runs < 1) throw new Error('--runs takes a whole number of at least 1');
+  const composition = argv.includes('--composition');
+  const keep = argv.includes('--keep');
+
+  const work = mkdtempSync(join(tmpdir(), 'web-perf-'));
+  const store = await startDemoStore({ port: 0 });
+  try {
+    const appOut = join(work, 'app');
+    const emptyDir = join(work, 'empty-page');
+    const emptyOut = join(work, 'empty-export');
+    const reports = join(work, 'lighthouse');
+    mkdirSync(emptyDir);
+    mkdirSync(reports);
+
+    console.log(`demo store at ${store.origin}; building into ${work}`);
+    exportWeb(
+      ROOT,
+      appOut,
+      {
+        EXPO_PUBLIC_API_BASE_URL: store.apiBaseUrl,
+        EXPO_PUBLIC_SLIDER_URL: store.sliderUrl,
+        EXPO_PUBLIC_CONSUMER_KEY: store.consumerKey,
+        EXPO_PUBLIC_CONSUMER_SECRET: store.consumerSecret,
+      },
+      composition,
+    );
+    writeEmptyPage(emptyDir);
+    exportWeb(emptyDir, emptyOut, {}, composition);
+
+    const appJs = gzippedJs(appOut);
+    const emptyJs = gzippedJs(emptyOut);
+    if (composition) {
+      printComposition('app', bundleComposition(join(appOut, JS_DIR)));
+      printComposition('empty page', bundleComposition(join(emptyOut, JS_DIR)));
+    }
+
+    console.log(`\nLighthouse ${runs}× each (mobile preset, simulated throttling)…`);
+    const app = await lighthouse(appOut, runs, reports, 'app');
+    const empty = await lighthouse(emptyOut, runs, reports, 'empty');
+    for (const [label, r] of [['app', app], ['empty page', empty]] as const) {
+      console.log(`  ${label} scores: ${r.all.map((f) => f.score.toFixed(2)).join(' ')}`);
+    }
+
+    const row = (label: string, js: ReturnType<typeof gzippedJs>, f: Figures) =>
+      [label, `${kB(js.gzip)} kB`, `${kB(js.raw)} kB`, f.score.toFixed(2), ms(f.fcp), ms(f.lcp), ms(f.tbt), ms(f.si), f.cls.toFixed(3)];
+    const table = [
+      ['', 'JS gzip-9', 'JS raw', 'score', 'FCP', 'LCP', 'TBT', 'Speed Index', 'CLS'],
+      row('app', appJs, app.median),
+      row('empty page', emptyJs, empty.median),
+    ];
+    const widths = table[0].map((_, c) => Math.max(...table.map((r) => r[c].length)));
+    console.log(`\nmedian of ${runs} Lighthouse runs; JS = every .js under ${JS_DIR}`);
+    for (const r of table) console.log(r.map((cell, c) => (c === 0 ? cell.padEnd(widths[c]) : cell.padStart(widths[c]))).join('  '));
+    console.log(`app minus empty page: ${kB(appJs.gzip - emptyJs.gzip)} kB gz`);
+
+    const failures: string[] = [];
+    if (appJs.gzip > JS_LIMIT_BYTES) failures.push(`app JS ${kB(appJs.gzip)} kB gz > ${kB(JS_LIMIT_BYTES)} kB`);
+    if (!(app.median.score >= SCORE_TARGET)) failures.push(`app performance score ${app.median.score.toFixed(2)} < ${SCORE_TARGET}`);
+    console.log(failures.length ? `\nFAIL: ${failures.join('; ')}` : '\nOK: within both targets');
+    process.exitCode = failures.length ? 1 : 0;
+  } finally {
+    await store.close();
+    if (keep) console.log(`kept ${work}`);
+    else rmSync(work, { recursive: true, force: true });
+  }
+}
+
+if (require.main === module) {
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exit(2);
+  });
+}
