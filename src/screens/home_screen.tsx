@@ -101,10 +101,7 @@ export function HomeScreen() {
 
   return (
     <RtlView style={styles.page}>
-      <Appbar.Header mode="center-aligned" statusBarHeight={insets.top} style={styles.bar} elevated={false}>
-        <Appbar.Content title={STORE_TITLE} titleStyle={styles.title} />
-        <Appbar.Action icon="magnify" color={colors.white} onPress={openSearch} accessibilityLabel={SEARCH_LABEL} />
-      </Appbar.Header>
+      <HomeBar top={insets.top} onSearch={openSearch} />
       {state.isLoading ? (
         <View style={styles.center}>
           <ActivityIndicator color={colors.red} testID="home-loading" />
@@ -123,6 +120,16 @@ export function HomeScreen() {
     </RtlView>
   );
 }
+
+/** The title bar never changes with the page's state, so loads do not redraw it. */
+const HomeBar = memo(function HomeBar({ top, onSearch }: { top: number; onSearch: () => void }) {
+  return (
+    <Appbar.Header mode="center-aligned" statusBarHeight={top} style={styles.bar} elevated={false}>
+      <Appbar.Content title={STORE_TITLE} titleStyle={styles.title} />
+      <Appbar.Action icon="magnify" color={colors.white} onPress={onSearch} accessibilityLabel={SEARCH_LABEL} />
+    </Appbar.Header>
+  );
+});
 
 /** The slides are asked for anew each time the loaded body appears; only this request counts. */
 function BannerSection({ apiService }: { apiService: ApiService }) {
