@@ -43,19 +43,21 @@ export function decodeSegment(segment: string): number[] {
 
 /** The package a source path belongs to: the name after its last node_modules, else "app: <first dir>". */
 export function packageOf(source: string): string {
+  // Metro's shims are package files under another name.
+  if (source.startsWith('\0shim:')) return packageOf(`/node_modules/${source.slice('\0shim:'.length)}`);
   const parts = source.split('/');
   const at = parts.lastIndexOf('node_modules');
   if (at >= 0 && at + 1 < parts.length) {
     const first = parts[at + 1];
     return first.startsWith('@') && at + 2 < parts.length ? `${first}/${parts[at + 2]}` : first;
   }
-  if (source.startsWith('\0') || source === '__prelude__') return '(bundler runtime and shims)';
+  if (source.startsWith('\0') || source === '__prelude__') return '(bundler runtime)';
   const dirs = parts.filter((p) => p && p !== '.');
   return `app: ${dirs.length > 1 ? dirs[0] : dirs[0] ?? source}`;
 }
 
 /** Bytes of `code` by package, biggest first; code no segment maps is charged to "(unmapped)". */
-export function compose(code: string, map: SourceMap): PackageShare[] {
+export function compose(code: string, map: SourceMap, group: (source: string) => string = packageOf): PackageShare[] {
   const chunks = new Map<string, string[]>();
   const charge = (name: string, text: string) => {
     if (!text) return;
@@ -79,7 +81,7 @@ export function compose(code: string, map: SourceMap): PackageShare[] {
       start = column;
       if (fields.length >= 4) {
         source += fields[1];
-        owner = packageOf(map.sources[source]);
+        owner = group(map.sources[source]);
       } else {
         owner = null;
       }
@@ -95,13 +97,13 @@ export function compose(code: string, map: SourceMap): PackageShare[] {
 }
 
 /** Composition of every bundle in a directory of `name.js` files with `name.js.map` beside them. */
-export function bundleComposition(dir: string): PackageShare[] {
+export function bundleComposition(dir: string, group: (source: string) => string = packageOf): PackageShare[] {
   const total = new Map<string, PackageShare>();
   for (const name of readdirSync(dir)) {
     if (!name.endsWith('.js')) continue;
     const code = readFileSync(join(dir, name), 'utf8');
     const map = JSON.parse(readFileSync(join(dir, `${name}.map`), 'utf8')) as SourceMap;
-    for (const share of compose(code, map)) {
+    for (const share of compose(code, map, group)) {
       const sum = total.get(share.name) ?? { name: share.name, raw: 0, gzip: 0 };
       total.set(share.name, { name: share.name, raw: sum.raw + share.raw, gzip: sum.gzip + share.gzip });
     }

@@ -3,14 +3,14 @@
 //   npx tsx bench/web_perf.ts [--runs N] [--composition] [--keep]
 // Sizes are gzip level 9, in kB of 1000 bytes. Exits 1 when the app ships more than
 // 590 kB of gzipped JavaScript or its median performance score is below 0.9.
-import { execFile, execFileSync, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import type { Server } from 'node:http';
+import { execFile, execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import { startDemoStore } from '../demo-store/src/server';
+import { chromiumPath } from '../e2e/support';
 import { serveExport } from './static_server';
 import { bundleComposition, type PackageShare } from './bundle_composition';
 
@@ -121,14 +121,6 @@ export function median(values: readonly number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-function chromium(): string {
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).stdout.trim();
-    if (found) return found;
-  }
-  throw new Error('Chromium not found on PATH (apt-get install -y chromium)');
-}
-
 const METRICS = {
   fcp: 'first-contentful-paint',
   lcp: 'largest-contentful-paint',
@@ -137,11 +129,17 @@ const METRICS = {
   cls: 'cumulative-layout-shift',
 } as const;
 
-export type Figures = { score: number } & Record<keyof typeof METRICS, number>;
+export type Figures = { score: number; requests: Request[] } & Record<keyof typeof METRICS, number>;
+
+interface Request {
+  url: string;
+  resourceType?: string;
+  transferSize?: number;
+}
 
 interface LighthouseResult {
   categories: { performance: { score: number | null } };
-  audits: Record<string, { numericValue?: number }>;
+  audits: Record<string, { numericValue?: number; details?: { items?: Request[] } }>;
   runtimeError?: { code: string; message: string };
 }
 
@@ -152,7 +150,7 @@ async function lighthouseOnce(url: string, reportPath: string): Promise<Figures>
   await promisify(execFile)(
     join(ROOT, 'node_modules', '.bin', 'lighthouse'),
     [url, '--only-categories=performance', '--output=json', `--output-path=${reportPath}`, '--quiet', `--chrome-flags=${flags.join(' ')}`],
-    { env: { ...process.env, CHROME_PATH: chromium() }, maxBuffer: 64 << 20 },
+    { env: { ...process.env, CHROME_PATH: chromiumPath() }, maxBuffer: 64 << 20 },
   );
   const lhr = JSON.parse(readFileSync(reportPath, 'utf8')) as LighthouseResult;
   if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
@@ -164,6 +162,7 @@ async function lighthouseOnce(url: string, reportPath: string): Promise<Figures>
     tbt: figure(METRICS.tbt),
     si: figure(METRICS.si),
     cls: figure(METRICS.cls),
+    requests: lhr.audits['network-requests']?.details?.items ?? [],
   };
 }
 
@@ -173,19 +172,41 @@ async function lighthouse(exportDir: string, runs: number, reportDir: string, la
   try {
     const all: Figures[] = [];
     for (let i = 0; i < runs; i++) all.push(await lighthouseOnce(`${url}/`, join(reportDir, `${label}-${i + 1}.json`)));
-    const pick = (key: keyof Figures) => median(all.map((f) => f[key]));
-    return { median: { score: pick('score'), fcp: pick('fcp'), lcp: pick('lcp'), tbt: pick('tbt'), si: pick('si'), cls: pick('cls') }, all };
+    const pick = (key: keyof typeof METRICS | 'score') => median(all.map((f) => f[key]));
+    const figures = { score: pick('score'), fcp: pick('fcp'), lcp: pick('lcp'), tbt: pick('tbt'), si: pick('si'), cls: pick('cls') };
+    return { median: { ...figures, requests: all[0].requests }, all };
   } finally {
-    await new Promise<void>((done) => (server as Server).close(() => done()));
+    await new Promise<void>((done) => server.close(() => done()));
   }
+}
+
+/** Local addresses in the export's index.html that name no file of the export (e.g. a stale asset hash). */
+export function missingPageAssets(exportDir: string): string[] {
+  const html = readFileSync(join(exportDir, 'index.html'), 'utf8');
+  const urls = [...html.matchAll(/\b(?:src|href)="(\/[^"]*)"/g)].map((m) => m[1]);
+  return urls.filter((url) => url !== '/' && !existsSync(join(exportDir, decodeURIComponent(url.split('?')[0]))));
 }
 
 const kB = (bytes: number) => (bytes / 1000).toFixed(1);
 const ms = (value: number) => `${Math.round(value)} ms`;
 
-function printComposition(title: string, shares: readonly PackageShare[], top = 20): void {
-  console.log(`\n${title}: minified bytes by package, and each package gzipped on its own`);
-  for (const s of shares.slice(0, top)) console.log(`  ${s.name.padEnd(48)} ${kB(s.raw).padStart(7)} kB  ${kB(s.gzip).padStart(6)} kB gz`);
+/** Package by package, biggest first: the app's share, the empty page's, and what the app adds. */
+function printComposition(app: readonly PackageShare[], empty: readonly PackageShare[], top = 25): void {
+  const emptyOf = new Map(empty.map((s) => [s.name, s]));
+  const names = new Set(empty.map((s) => s.name));
+  console.log('\nbundle by package (minified; gz = the package gzipped on its own, so shares overlap the total)');
+  console.log(`  ${'package'.padEnd(44)} ${'app'.padStart(9)} ${'app gz'.padStart(9)} ${'empty gz'.padStart(9)} ${'added gz'.padStart(9)}`);
+  app.forEach((s, i) => {
+    const base = emptyOf.get(s.name);
+    const added = s.gzip - (base?.gzip ?? 0);
+    names.delete(s.name);
+    if (i >= top && Math.abs(added) < 500) return;
+    console.log(`  ${s.name.padEnd(44)} ${kB(s.raw).padStart(9)} ${kB(s.gzip).padStart(9)} ${kB(base?.gzip ?? 0).padStart(9)} ${kB(added).padStart(9)}`);
+  });
+  for (const name of names) {
+    const base = emptyOf.get(name);
+    if (base && base.gzip >= 500) console.log(`  ${name.padEnd(44)} ${kB(0).padStart(9)} ${kB(0).padStart(9)} ${kB(base.gzip).padStart(9)} ${kB(-base.gzip).padStart(9)}`);
+  }
 }
 
 async function main(): Promise<void> {
@@ -221,11 +242,12 @@ async function main(): Promise<void> {
     writeEmptyPage(emptyDir);
     exportWeb(emptyDir, emptyOut, {}, composition);
 
+    const stale = missingPageAssets(appOut);
+    if (stale.length) throw new Error(`public/index.html names files the export does not have: ${stale.join(', ')}`);
     const appJs = gzippedJs(appOut);
     const emptyJs = gzippedJs(emptyOut);
     if (composition) {
-      printComposition('app', bundleComposition(join(appOut, JS_DIR)));
-      printComposition('empty page', bundleComposition(join(emptyOut, JS_DIR)));
+      printComposition(bundleComposition(join(appOut, JS_DIR)), bundleComposition(join(emptyOut, JS_DIR)));
     }
 
     console.log(`\nLighthouse ${runs}× each (mobile preset, simulated throttling)…`);
@@ -233,6 +255,11 @@ async function main(): Promise<void> {
     const empty = await lighthouse(emptyOut, runs, reports, 'empty');
     for (const [label, r] of [['app', app], ['empty page', empty]] as const) {
       console.log(`  ${label} scores: ${r.all.map((f) => f.score.toFixed(2)).join(' ')}`);
+    }
+
+    console.log('\napp, first run: what the page loaded (bytes on the wire)');
+    for (const r of app.all[0].requests) {
+      console.log(`  ${(r.resourceType ?? '').padEnd(10)} ${kB(r.transferSize ?? 0).padStart(7)} kB  ${new URL(r.url).pathname.replace(/^.*\//, '')}`);
     }
 
     const row = (label: string, js: ReturnType<typeof gzippedJs>, f: Figures) =>

@@ -1,0 +1,273 @@
+// The web build's measures: the icon font Metro ships, the splash look of the page template,
+// the static server the Lighthouse runs use, the bundle composition read from source maps,
+// and the page-asset check.
+//   node --import tsx --test bench/*.test.ts
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { get } from 'node:http';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { gunzipSync } from 'node:zlib';
+import type { Browser } from 'playwright-core';
+import { launchBrowser } from '../e2e/support';
+import { compose, decodeSegment, packageOf } from './bundle_composition';
+import { serveExport } from './static_server';
+import { median, missingPageAssets } from './web_perf';
+
+const ROOT = resolve(__dirname, '..');
+const FULL_FONT = join(
+  dirname(require.resolve('@expo/vector-icons/package.json')),
+  'build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf',
+);
+
+interface Resolution {
+  type: string;
+  filePath?: string;
+  filePaths?: string[];
+}
+type Resolve = (context: { resolveRequest: (c: unknown, name: string, platform: string) => Resolution }, name: string, platform: string) => Resolution;
+
+/** The glyph map's code points, read as the object literal it is. */
+function appCodePoints(): Map<string, number> {
+  const source = readFileSync(join(ROOT, 'src', 'icons.tsx'), 'utf8');
+  const literal = /const glyphMap = (\{[^}]*\})/.exec(source);
+  assert.ok(literal, 'glyph map not found in src/icons.tsx');
+  return new Map(Object.entries(new Function(`return ${literal[1]};`)() as Record<string, number>));
+}
+
+let browser: Browser;
+before(async () => {
+  browser = await launchBrowser();
+});
+after(async () => {
+  await browser?.close();
+});
+
+describe('icon font shipped by the web build', () => {
+  // Loading the config writes the cut font beside the full one.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const config = require('../metro.config.js') as { resolver: { resolveRequest: Resolve } };
+  const cutFont = FULL_FONT.replace(/\.ttf$/, '.app.ttf');
+
+  it('Metro resolves the icon font to the cut one and leaves everything else alone', () => {
+    // Stands in for Metro's own resolver: assets by path, anything else as a source file.
+    const upstream = (_: unknown, name: string): Resolution =>
+      name.endsWith('.ttf')
+        ? { type: 'assetFiles', filePaths: [name.startsWith('@expo/') ? FULL_FONT : name] }
+        : { type: 'sourceFile', filePath: name };
+    const context = { resolveRequest: upstream };
+    const imported = '@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf';
+    assert.ok(readFileSync(join(ROOT, 'src', 'icons.tsx'), 'utf8').includes(`'${imported}'`));
+    const cases: [string, Resolution][] = [
+      [imported, { type: 'assetFiles', filePaths: [cutFont] }],
+      ['other.ttf', { type: 'assetFiles', filePaths: ['other.ttf'] }],
+      ['react', { type: 'sourceFile', filePath: 'react' }],
+      ['@expo/vector-icons/MaterialCommunityIcons', { type: 'sourceFile', filePath: join(ROOT, 'src', 'paper_icons.ts') }],
+    ];
+    for (const [name, expected] of cases) assert.deepEqual(config.resolver.resolveRequest(context, name, 'web'), expected, name);
+  });
+
+  it('draws every icon of the glyph map exactly as the full font does, and nothing else', async () => {
+    const codePoints = appCodePoints();
+    assert.ok(codePoints.size > 0);
+    const outside = [0xf0001, 0xf0002, 0xf1000].filter((cp) => ![...codePoints.values()].includes(cp));
+    assert.ok(statSync(cutFont).size < 16_000, `cut font is ${statSync(cutFont).size} bytes`);
+
+    const page = await browser.newPage();
+    // A string, not a function: the test's compiler would wrap a function's inner helpers.
+    const drawn = (await page.evaluate(`(async ([cut, full, points]) => {
+      for (const [family, data] of [['cut', cut], ['full', full]]) {
+        const face = new FontFace(family, 'url(data:font/ttf;base64,' + data + ')');
+        await face.load();
+        document.fonts.add(face);
+      }
+      const canvas = document.createElement('canvas');
+      canvas.width = canvas.height = 48;
+      const g = canvas.getContext('2d', { willReadFrequently: true });
+      const draw = (family, cp) => {
+        g.clearRect(0, 0, 48, 48);
+        g.font = '40px "' + family + '"';
+        g.fillText(String.fromCodePoint(cp), 4, 42);
+        return Array.from(g.getImageData(0, 0, 48, 48).data).join();
+      };
+      const inked = (pixels) => pixels.split(',').some((v, i) => i % 4 === 3 && v !== '0');
+      return points.map((cp) => { const a = draw('cut', cp), b = draw('full', cp); return [cp, a === b, inked(a), inked(b)]; });
+    })(${JSON.stringify([readFileSync(cutFont).toString('base64'), readFileSync(FULL_FONT).toString('base64'), [...codePoints.values(), ...outside]])})`)) as [number, boolean, boolean, boolean][];
+    await page.close();
+
+    for (const [cp, same, cutInk, fullInk] of drawn) {
+      const name = [...codePoints].find(([, v]) => v === cp)?.[0];
+      if (name) {
+        assert.ok(fullInk, `${name} has no glyph in the full font`);
+        assert.ok(same && cutInk, `${name} (U+${cp.toString(16)}) is drawn differently by the cut font`);
+      } else {
+        assert.ok(fullInk && !cutInk, `U+${cp.toString(16)} is not in the glyph map, yet the cut font draws it`);
+      }
+    }
+  });
+});
+
+describe('splash look of public/index.html', () => {
+  it('stays while the app has drawn no text and goes once it has', async () => {
+    const page = await browser.newPage();
+    await page.setContent(readFileSync(join(ROOT, 'public', 'index.html'), 'utf8'));
+    const present = () => page.evaluate("!!document.getElementById('boot-splash')");
+    // What the app mounts while its fonts load: views, no text.
+    await page.evaluate("document.getElementById('root').appendChild(document.createElement('div')).appendChild(document.createElement('div'))");
+    assert.equal(await present(), true);
+    await page.evaluate("document.querySelector('#root div div').textContent = 'x'");
+    await page.waitForFunction("!document.getElementById('boot-splash')", undefined, { timeout: 2000 });
+    await page.close();
+  });
+
+  it('shows the splash colour, and lies under whatever the app draws', async () => {
+    const page = await browser.newPage({ viewport: { width: 412, height: 823 } });
+    await page.setContent(readFileSync(join(ROOT, 'public', 'index.html'), 'utf8'));
+    const pixel = async () => {
+      const png = await page.screenshot({ clip: { x: 20, y: 20, width: 1, height: 1 } });
+      // The screenshot's one pixel, read back through a canvas.
+      return page.evaluate(`(async () => {
+        const img = new Image();
+        img.src = 'data:image/png;base64,${png.toString('base64')}';
+        await img.decode();
+        const c = document.createElement('canvas');
+        c.width = c.height = 1;
+        const g = c.getContext('2d');
+        g.drawImage(img, 0, 0);
+        return Array.from(g.getImageData(0, 0, 1, 1).data.slice(0, 3)).join();
+      })()`);
+    };
+    assert.equal(await pixel(), '255,242,242');
+    await page.evaluate("Object.assign(document.getElementById('root').appendChild(document.createElement('div')).style, { flex: '1', background: '#000080' })");
+    assert.equal(await pixel(), '0,0,128');
+    await page.close();
+  });
+});
+
+describe('static server for the export', () => {
+  let dir: string;
+  let url: string;
+  let close: () => void;
+  before(async () => {
+    const parent = mkdtempSync(join(tmpdir(), 'export-'));
+    writeFileSync(join(parent, 'secret.txt'), 'not for the web');
+    dir = join(parent, 'site');
+    mkdirSync(join(dir, 'assets'), { recursive: true });
+    writeFileSync(join(dir, 'index.html'), '<html>page</html>');
+    writeFileSync(join(dir, 'app.js'), 'console.log("app");'.repeat(50));
+    writeFileSync(join(dir, 'assets', 'icon.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+    const served = await serveExport(dir);
+    url = served.url;
+    close = () => served.server.close();
+  });
+  after(() => {
+    close();
+    rmSync(dirname(dir), { recursive: true, force: true });
+  });
+
+  // The path goes out exactly as written, dot segments included.
+  const fetchRaw = (path: string, gzip: boolean) =>
+    new Promise<{ status: number; type: string; encoding?: string; body: Buffer }>((ok, fail) => {
+      const { hostname, port } = new URL(url);
+      get({ hostname, port, path, headers: gzip ? { 'Accept-Encoding': 'gzip, br' } : {} }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const raw = Buffer.concat(chunks);
+          const encoding = res.headers['content-encoding'];
+          ok({ status: res.statusCode ?? 0, type: String(res.headers['content-type']), encoding, body: encoding === 'gzip' ? gunzipSync(raw) : raw });
+        });
+      }).on('error', fail);
+    });
+
+  const cases: [string, boolean, string, string | undefined, string][] = [
+    ['/app.js', true, 'text/javascript; charset=utf-8', 'gzip', 'app.js'],
+    ['/app.js', false, 'text/javascript; charset=utf-8', undefined, 'app.js'],
+    ['/assets/icon.png', true, 'image/png', undefined, 'assets/icon.png'],
+    ['/some/route', true, 'text/html; charset=utf-8', 'gzip', 'index.html'],
+    ['/assets', true, 'text/html; charset=utf-8', 'gzip', 'index.html'],
+    ['/../secret.txt', false, 'text/html; charset=utf-8', undefined, 'index.html'],
+    ['/%2e%2e/secret.txt', false, 'text/html; charset=utf-8', undefined, 'index.html'],
+  ];
+  for (const [path, gzip, type, encoding, file] of cases) {
+    it(`${path} ${gzip ? 'accepting gzip' : 'plain'} gives ${file}${encoding ? ' gzipped' : ''}`, async () => {
+      const res = await fetchRaw(path, gzip);
+      assert.equal(res.status, 200);
+      assert.equal(res.type, type);
+      assert.equal(res.encoding, encoding);
+      assert.deepEqual(res.body, readFileSync(join(dir, file)));
+    });
+  }
+});
+
+describe('bundle composition from a source map', () => {
+  it('decodes mapping segments', () => {
+    const cases: [string, number[]][] = [
+      ['AAAA', [0, 0, 0, 0]],
+      ['AAgBC', [0, 0, 16, 1]],
+      ['D', [-1]],
+      ['2HQA', [123, 8, 0]],
+    ];
+    for (const [segment, values] of cases) assert.deepEqual(decodeSegment(segment), values, segment);
+    assert.throws(() => decodeSegment('g'), /unterminated/);
+  });
+
+  it('names the package of a source path', () => {
+    const cases: [string, string][] = [
+      ['/node_modules/react-native-web/dist/index.js', 'react-native-web'],
+      ['/node_modules/@react-navigation/native/lib/module/index.js', '@react-navigation/native'],
+      ['/node_modules/a/node_modules/@scope/b/x.js', '@scope/b'],
+      ['/../../work/main/node_modules/react/index.js', 'react'],
+      ['/src/screens/home_screen.tsx', 'app: src'],
+      ['/index.ts', 'app: index.ts'],
+      ['\0shim:react-native-web/dist/exports/AppRegistry/AppContainer.js', 'react-native-web'],
+      ['\0polyfill:environment-variables', '(bundler runtime)'],
+    ];
+    for (const [source, name] of cases) assert.equal(packageOf(source), name, source);
+  });
+
+  it('charges each mapped span, multi-byte text included, to its package', () => {
+    // Line 1: "var a=1;" from a.js, then "var b='سلام';" from b.js; line 2: unmapped "x".
+    const code = "var a=1;var b='سلام';\nx";
+    const map = {
+      sources: ['/node_modules/a/a.js', '/node_modules/@s/b/b.js'],
+      mappings: 'AAAA,QCAA;',
+    };
+    const shares = Object.fromEntries(compose(code, map).map((s) => [s.name, s.raw]));
+    assert.deepEqual(shares, {
+      a: Buffer.byteLength('var a=1;'),
+      '@s/b': Buffer.byteLength("var b='سلام';\n"),
+      '(unmapped)': 1,
+    });
+  });
+});
+
+describe('Lighthouse figures', () => {
+  it('takes the median of each figure', () => {
+    const cases: [number[], number][] = [
+      [[3], 3],
+      [[0.97, 0.91, 0.99], 0.97],
+      [[250, 100], 175],
+      [[5, 1, 4, 2], 3],
+    ];
+    for (const [values, expected] of cases) assert.equal(median(values), expected, values.join());
+  });
+});
+
+describe('page assets named by index.html', () => {
+  it('lists the local files the export lacks', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'page-'));
+    try {
+      mkdirSync(join(dir, 'assets'));
+      writeFileSync(join(dir, 'assets', 'icon.1.png'), '');
+      writeFileSync(
+        join(dir, 'index.html'),
+        '<a href="/"></a><img src="/assets/icon.1.png"><img src="/assets/icon.2.png"><script src="https://cdn.example/x.js"></script><link href="/gone.css?v=1">',
+      );
+      assert.deepEqual(missingPageAssets(dir), ['/assets/icon.2.png', '/gone.css?v=1']);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
