@@ -25,7 +25,7 @@ const ICON_FONT = path.join(
 function iconCodePoints() {
   const source = fs.readFileSync(path.join(__dirname, 'src', 'icons.tsx'), 'utf8');
   const map = /const glyphMap = \{([^}]*)\}/.exec(source);
-  return map ? [...map[1].matchAll(/:\s*0x([0-9a-f]+)/gi)].map((m) => parseInt(m[1], 16)) : [];
+  return map ? [...map[1].matchAll(/:\s*(0x[0-9a-f]+|\d+)/gi)].map((m) => Number(m[1])) : [];
 }
 
 /**
@@ -195,7 +195,13 @@ function appIconFont() {
   return file;
 }
 
-const iconFont = appIconFont();
+let iconFont = null;
+try {
+  iconFont = appIconFont();
+} catch (error) {
+  // A build with the full font is bigger, not wrong.
+  console.warn(`Shipping the full icon font: ${error.message}`);
+}
 
 const upstreamResolve = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
