@@ -19,7 +19,10 @@ export const JS_LIMIT_BYTES = 590_000;
 export const SCORE_TARGET = 0.9;
 const JS_DIR = join('_expo', 'static', 'js', 'web');
 
-/** Every library the app's screens import, each referenced so that none can be dropped. */
+/**
+ * Every library the app's code imports, each referenced so that none can be dropped;
+ * react-native-screens comes in through native-stack, as in the app.
+ */
 const EMPTY_PAGE = `import { Hct } from '@material/material-color-utilities';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
@@ -34,10 +37,9 @@ import { PaperProvider, MD3LightTheme, configureFonts } from 'react-native-paper
 import Animated, { useSharedValue } from 'react-native-reanimated';
 import Carousel from 'react-native-reanimated-carousel';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { enableScreens } from 'react-native-screens';
 import { scheduleOnRN } from 'react-native-worklets';
 
-globalThis.__libraries = [Hct, createIconSet, useFonts, Image, Gesture, configureFonts, Animated, useSharedValue, Carousel, enableScreens, scheduleOnRN];
+globalThis.__libraries = [Hct, createIconSet, useFonts, Image, Gesture, configureFonts, Animated, useSharedValue, Carousel, scheduleOnRN];
 
 const Stack = createNativeStackNavigator();
 
