@@ -5,49 +5,20 @@
 // Without --dist the web export is built first (about a minute), pointed at the store's port
 // (BENCH_STORE_PORT, default 8812); a given DIR must have been built for that same port.
 // Measured from the browser side, so the app carries no timing code.
-import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { startDemoStore } from '../demo-store/src/server';
+import { buildWebExport, chromiumPath } from '../e2e/support';
 import { serveExport } from './static_server';
 
-const ROOT = resolve(__dirname, '..');
 const STORE_PORT = Number(process.env.BENCH_STORE_PORT ?? 8812);
 const TARGET_RATIO = 1.5;
 
 function option(name: string): string | undefined {
   const i = process.argv.indexOf(name);
   return i >= 0 ? process.argv[i + 1] : undefined;
-}
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  const found = spawnSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).stdout.trim();
-  if (!found) throw new Error('Chromium not found: apt-get install -y chromium, or set CHROMIUM_PATH');
-  return found;
-}
-
-function buildExport(store: { apiBaseUrl: string; sliderUrl: string; consumerKey: string; consumerSecret: string }): string {
-  const out = mkdtempSync(join(tmpdir(), 'home-paint-'));
-  console.log(`building the web export into ${out} ...`);
-  // --clear: Metro's cache would otherwise keep EXPO_PUBLIC_* values inlined by an earlier build.
-  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', out], {
-    cwd: ROOT,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: {
-      ...process.env,
-      CI: '1',
-      EXPO_OFFLINE: '1',
-      EXPO_NO_TELEMETRY: '1',
-      EXPO_PUBLIC_API_BASE_URL: store.apiBaseUrl,
-      EXPO_PUBLIC_SLIDER_URL: store.sliderUrl,
-      EXPO_PUBLIC_CONSUMER_KEY: store.consumerKey,
-      EXPO_PUBLIC_CONSUMER_SECRET: store.consumerSecret,
-    },
-  });
-  return out;
 }
 
 interface Sample {
@@ -146,7 +117,7 @@ async function main(): Promise<void> {
   let site: Awaited<ReturnType<typeof serveExport>> | undefined;
   let browser: Browser | undefined;
   try {
-    const dist = given ? resolve(given) : buildExport(store);
+    const dist = given ? resolve(given) : buildWebExport(store.origin, mkdtempSync(join(tmpdir(), 'home-paint-')));
     const query = `consumer_key=${store.consumerKey}&consumer_secret=${store.consumerSecret}&per_page=100`;
     const products = (await (await fetch(`${store.apiBaseUrl}/products?${query}`)).json()) as { name: string }[];
     if (products.length !== 100) throw new Error(`the store lists ${products.length} products, not 100`);

@@ -1,6 +1,7 @@
 // The whole road in a real browser: the web export against the demo store, at phone size.
 import assert from 'node:assert/strict';
 import type { Server } from 'node:http';
+import { resolve } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { DemoStore } from '../demo-store/src/server';
@@ -80,7 +81,8 @@ async function gridPrices(page: Page): Promise<number> {
 
 before(async () => {
   store = await startStore();
-  web = await serveStatic(buildWebExport(store.origin));
+  // E2E_DIST reuses an export built for this store port (E2E_STORE_PORT).
+  web = await serveStatic(process.env.E2E_DIST ? resolve(process.env.E2E_DIST) : buildWebExport(store.origin));
   browser = await launchBrowser();
 });
 

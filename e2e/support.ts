@@ -33,11 +33,8 @@ export async function phoneContext(browser: Browser): Promise<BrowserContext> {
   return browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1, hasTouch: true, locale: 'en-US' });
 }
 
-/** Builds the web export once per run, with the settings pointed at the demo store's port. */
-export function buildWebExport(storeOrigin: string): string {
-  const given = process.env.E2E_DIST;
-  if (given) return resolve(given);
-  const out = join(ROOT, 'dist-e2e');
+/** Builds the web export (into `out`), with the settings pointed at the demo store's origin. */
+export function buildWebExport(storeOrigin: string, out = join(ROOT, 'dist-e2e')): string {
   // --clear: Metro's cache would otherwise keep the settings inlined by an earlier build.
   execFileSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', out], {
     cwd: ROOT,
