@@ -3,7 +3,7 @@ import { Vazirmatn_400Regular } from '@expo-google-fonts/vazirmatn/400Regular';
 import { Vazirmatn_500Medium } from '@expo-google-fonts/vazirmatn/500Medium';
 import { Vazirmatn_700Bold } from '@expo-google-fonts/vazirmatn/700Bold';
 import { Vazirmatn_900Black } from '@expo-google-fonts/vazirmatn/900Black';
-import { NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer, type NavigationContainerRefWithCurrent } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { useFonts } from 'expo-font';
@@ -43,15 +43,16 @@ export function storeEntries(): StoreEntry[] {
 export interface AppFrameProps {
   initialMetrics?: Metrics;
   initialRouteName?: keyof RootStackParamList;
+  navigationRef?: NavigationContainerRefWithCurrent<RootStackParamList>;
 }
 
 /** The frame under the fonts: theme, page stack and first page. */
-export function AppFrame({ initialMetrics, initialRouteName = 'Splash' }: AppFrameProps) {
+export function AppFrame({ initialMetrics, initialRouteName = 'Splash', navigationRef }: AppFrameProps) {
   return (
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider initialMetrics={initialMetrics}>
         <PaperProvider theme={theme} settings={paperSettings}>
-          <NavigationContainer documentTitle={{ formatter: () => APP_TITLE }}>
+          <NavigationContainer ref={navigationRef} documentTitle={{ formatter: () => APP_TITLE }}>
             <StatusBar style="dark" />
             <Stack.Navigator initialRouteName={initialRouteName} screenOptions={{ headerShown: false, title: APP_TITLE }}>
               <Stack.Screen name="Splash" component={SplashScreen} />

@@ -1,3 +1,4 @@
+import type { NavigationContainerRefWithCurrent } from '@react-navigation/native';
 import { render } from '@testing-library/react-native';
 import { AppFrame, storeEntries } from '../main';
 import type { RootStackParamList } from '../navigation';
@@ -16,14 +17,16 @@ export const testMetrics = {
 export function renderApp({
   apiFactory,
   initialRouteName = 'Main',
+  navigationRef,
 }: {
   apiFactory: ApiServiceFactory;
   initialRouteName?: keyof RootStackParamList;
+  navigationRef?: NavigationContainerRefWithCurrent<RootStackParamList>;
 }) {
   return render(
     <StoreRegistry entries={storeEntries()}>
       <ApiServiceFactoryContext.Provider value={apiFactory}>
-        <AppFrame initialMetrics={testMetrics} initialRouteName={initialRouteName} />
+        <AppFrame initialMetrics={testMetrics} initialRouteName={initialRouteName} navigationRef={navigationRef} />
       </ApiServiceFactoryContext.Provider>
     </StoreRegistry>,
   );
