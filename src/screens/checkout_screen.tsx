@@ -34,7 +34,7 @@ const MESSAGE_MS = 4000;
 
 export type FieldName = 'firstName' | 'lastName' | 'phone' | 'address';
 
-interface FieldSpec {
+interface FieldDefinition {
   name: FieldName;
   label: string;
   icon: IconName;
@@ -56,7 +56,7 @@ export const FIELD_MESSAGES = {
 const M = FIELD_MESSAGES;
 const required = (message: string) => (text: string) => (text.trim() === '' ? message : null);
 
-export const FIELDS: readonly FieldSpec[] = [
+export const FIELDS: readonly FieldDefinition[] = [
   { name: 'firstName', label: 'نام', icon: 'account-outline', keyboardType: 'default', lines: 1, check: required(M.firstNameRequired) },
   { name: 'lastName', label: 'نام خانوادگی', icon: 'account-outline', keyboardType: 'default', lines: 1, check: required(M.lastNameRequired) },
   {
@@ -213,7 +213,7 @@ export function CheckoutScreen({ navigation }: ScreenProps<'Checkout'>) {
         <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
           <Text style={styles.instruction}>{INSTRUCTION}</Text>
           {FIELDS.map((f) => (
-            <CheckoutField key={f.name} spec={f} controller={state.controllers[f.name]} error={state.errors[f.name]} />
+            <CheckoutField key={f.name} definition={f} controller={state.controllers[f.name]} error={state.errors[f.name]} />
           ))}
         </ScrollView>
         {/* Above the pay button, not over it. */}
@@ -272,18 +272,18 @@ function useBackActionWhile(active: boolean, onBack: () => void) {
 }
 
 function CheckoutField({
-  spec,
+  definition,
   controller,
   error,
 }: {
-  spec: FieldSpec;
+  definition: FieldDefinition;
   controller: TextFieldController;
   error: string | undefined;
 }) {
   const [focused, setFocused] = useState(false);
   const text = controller.text;
   const floated = focused || text !== '';
-  const multiline = spec.lines > 1;
+  const multiline = definition.lines > 1;
   const accent = error !== undefined ? colors.red700 : focused ? colors.blue800 : colors.grey500;
 
   return (
@@ -292,11 +292,11 @@ function CheckoutField({
         style={[
           styles.box,
           { borderColor: accent, borderWidth: focused ? 2 : 1 },
-          multiline ? { minHeight: 24 * spec.lines + 40, alignItems: 'flex-start' } : null,
+          multiline ? { minHeight: 24 * definition.lines + 40, alignItems: 'flex-start' } : null,
         ]}
       >
         <View style={multiline ? styles.iconTop : null}>
-          <Icon name={spec.icon} size={24} color={error !== undefined ? colors.red700 : colors.grey600} />
+          <Icon name={definition.icon} size={24} color={error !== undefined ? colors.red700 : colors.grey600} />
         </View>
         <TextInput
           style={[styles.input, multiline ? styles.multiline : null, webInput]}
@@ -304,13 +304,13 @@ function CheckoutField({
           onChangeText={(value) => controller.setText(value)}
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
-          keyboardType={spec.keyboardType}
+          keyboardType={definition.keyboardType}
           multiline={multiline}
-          numberOfLines={spec.lines}
-          placeholder={focused ? spec.hint : undefined}
+          numberOfLines={definition.lines}
+          placeholder={focused ? definition.hint : undefined}
           placeholderTextColor={colors.grey500}
-          accessibilityLabel={spec.label}
-          accessibilityHint={spec.hint}
+          accessibilityLabel={definition.label}
+          accessibilityHint={definition.hint}
           textAlignVertical={multiline ? 'top' : 'center'}
         />
         <Text
@@ -323,7 +323,7 @@ function CheckoutField({
           importantForAccessibility="no"
           accessibilityElementsHidden
         >
-          {spec.label}
+          {definition.label}
         </Text>
       </View>
       {error !== undefined ? <Text style={styles.error}>{error}</Text> : null}
