@@ -23,7 +23,7 @@ export const noRoute = () =>
   new RestError(404, 'rest_no_route', 'No route was found matching the URL and request method.');
 
 // PHP's json_encode with WordPress's default flags: "/" becomes "\/" and every character outside
-// ASCII a \uXXXX escape (astral characters as surrogate pairs), so the bytes on the wire are ASCII.
+// ASCII a four-digit \u escape (astral characters as surrogate pairs), so the bytes on the wire are ASCII.
 export function phpJson(value: unknown): string {
   return JSON.stringify(value)
     .replace(/\//g, '\\/')
