@@ -10,5 +10,8 @@ module.exports = {
   setupFiles: [...(expoPreset.setupFiles ?? []), '<rootDir>/jest.setup.js'],
   transformIgnorePatterns,
   testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/demo-store/**/*.jest.test.ts'],
+  setupFilesAfterEnv: ['<rootDir>/jest.after-env.js'],
   testTimeout: 20000,
+  // List every failing test again at the end, where a CI log's tail shows it.
+  reporters: [['default', { summaryThreshold: 0 }]],
 };

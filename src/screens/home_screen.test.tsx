@@ -347,9 +347,9 @@ describe('HomeScreen: banner', () => {
     const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
     renderApp({ apiFactory: api.factory });
     await loaded();
-    await screen.findByTestId('banner');
+    // The carousel lays its pages out after the banner itself appears.
     // A slide without an image shows the broken-image icon.
-    expect(within(screen.getByTestId('slide-2')).getByText(BROKEN_IMAGE_ICON)).toBeTruthy();
+    expect(within(await screen.findByTestId('slide-2')).getByText(BROKEN_IMAGE_ICON)).toBeTruthy();
 
     fireEvent.press(screen.getByTestId('slide-0'));
     await waitFor(() => expect(open).toHaveBeenCalledWith(SLIDES[0].link));

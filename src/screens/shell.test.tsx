@@ -1,5 +1,5 @@
 import { createNavigationContainerRef } from '@react-navigation/native';
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 import type { RootStackParamList } from '../navigation';
 import { StyleSheet } from 'react-native';
@@ -105,6 +105,8 @@ describe('main screen', () => {
   it('mounts only the selected page; tapping the selected tab keeps it', async () => {
     renderApp({ apiFactory });
     await screen.findByText('همه');
+    // The banner asks for its slides once the body shows; count from after that.
+    await waitFor(() => expect(server.requests.map((r) => r.url)).toContain('/slider'));
     const before = server.requests.length;
     fireEvent.press(screen.getByRole('tab', { name: TAB_LABELS[0] }));
     await act(async () => {});
