@@ -8,9 +8,9 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { startDemoStore } from '../demo-store/src/server';
-import { buildWebExport, chromiumPath } from '../e2e/support';
+import { buildWebExport, launchBrowser } from '../e2e/support';
 import { serveExport } from './static_server';
 
 const STORE_PORT = Number(process.env.BENCH_STORE_PORT ?? 8812);
@@ -122,10 +122,7 @@ async function main(): Promise<void> {
     const products = (await (await fetch(`${store.apiBaseUrl}/products?${query}`)).json()) as { name: string }[];
     if (products.length !== 100) throw new Error(`the store lists ${products.length} products, not 100`);
     site = await serveExport(dist);
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-    });
+    browser = await launchBrowser();
     // One warm-up load (disk cache, JIT), not counted.
     await sampleOnce(browser, site.url, products[0].name);
     const samples: Sample[] = [];
