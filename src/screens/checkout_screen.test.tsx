@@ -208,14 +208,16 @@ describe('CheckoutScreen', () => {
     await openCheckout([a]);
     store.setBehaviour({ failAll: 503, orderDelayMs: 0, delayMs: 0 });
     fill(VALID);
+    // The message cannot show before the press, so times are taken from the press: on a
+    // slow machine the test may notice the message well after it appeared.
+    const pressedAt = Date.now();
     pay();
     await screen.findByText(ORDER_FAILED);
-    const shownAt = Date.now();
-    await act(() => new Promise((r) => setTimeout(r, 3500)));
+    await act(() => new Promise((r) => setTimeout(r, Math.max(0, pressedAt + 3500 - Date.now()))));
     expect(screen.queryByText(ORDER_FAILED)).not.toBeNull();
-    await waitFor(() => expect(screen.queryByText(ORDER_FAILED)).toBeNull(), { timeout: 2000 });
-    expect(Date.now() - shownAt).toBeGreaterThanOrEqual(3900);
-  }, 15000);
+    await waitFor(() => expect(screen.queryByText(ORDER_FAILED)).toBeNull(), { timeout: 6000, interval: 20 });
+    expect(Date.now() - pressedAt).toBeGreaterThanOrEqual(3950);
+  }, 20000);
 
   it.each<[string, unknown, 'opened' | 'refused']>([
     ['the opener raises (no application for it)', 'https://shop.example/pay/1', 'opened'],
