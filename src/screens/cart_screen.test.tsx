@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Image } from 'expo-image';
 import { startDemoStore } from '../../demo-store/src/server';
 import { TOMAN, type Product } from '../model/product';
 import { ApiService } from '../services/api_service';
@@ -93,19 +94,32 @@ describe('CartScreen', () => {
     expect(screen.getByText('محصول 1')).toBeTruthy();
   });
 
-  it('shows the picture icon for a record without images and for an image that fails to load', async () => {
+  it('shows the picture icon for a record without images and for an image that fails to load; a row shows its own entry after a removal', async () => {
     const { cart } = openCart();
+    const missing = 'http://127.0.0.1:9/missing.jpg';
+    const fine = 'http://127.0.0.1:9/fine.jpg';
+    const broken = product(2, '20', { images: [{ src: missing }] });
     inStore(() => {
       cart.addItem(product(1, '10'));
-      cart.addItem(product(2, '20', { images: [{ src: 'http://127.0.0.1:9/missing.jpg' }] }));
+      cart.addItem(broken);
+      cart.addItem(product(3, '30', { images: [{ src: fine }] }));
     });
     const pictureGlyph = String.fromCodePoint(0xf02e9);
+    const images = () => screen.UNSAFE_queryAllByType(Image);
     expect(screen.getAllByText(pictureGlyph)).toHaveLength(1);
-    const image = screen.getByTestId('cart-thumbnail');
-    expect(image.props.source).toEqual({ uri: 'http://127.0.0.1:9/missing.jpg' });
-    fireEvent(image, 'error');
+    expect(images().map((i) => [i.props.source, i.props.contentFit])).toEqual([
+      [{ uri: missing }, 'cover'],
+      [{ uri: fine }, 'cover'],
+    ]);
+    act(() => images()[0].props.onError({ error: 'unreachable' }));
     expect(screen.getAllByText(pictureGlyph)).toHaveLength(2);
-    expect(screen.queryByTestId('cart-thumbnail')).toBeNull();
+
+    // Rows are keyed by position: the row that held the failed image now holds the next
+    // entry, whose image must show.
+    fireEvent.press(removeButtons()[1]);
+    expect(cart.items).not.toContain(broken);
+    expect(screen.getAllByText(pictureGlyph)).toHaveLength(1);
+    expect(images().map((i) => i.props.source)).toEqual([{ uri: fine }]);
   });
 
   it('opens the checkout page from a filled cart, and does nothing on a cart emptied before the press', async () => {

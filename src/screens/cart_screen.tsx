@@ -1,5 +1,4 @@
-import { useState } from 'react';
-import { FlatList, Image, StyleSheet, View } from 'react-native';
+import { FlatList, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Card, IconButton, Text } from 'react-native-paper';
 import { Icon } from '../icons';
 import { displayName, firstImageUrl, priceWithToman, TOMAN, type Product } from '../model/product';
@@ -7,6 +6,7 @@ import { useAppNavigation } from '../navigation';
 import { CartProvider } from '../providers/cart_provider';
 import { useReader, useWatch } from '../providers/registry';
 import { colors, fonts } from '../theme';
+import { NetworkImage } from './product_image';
 import { RtlView } from './rtl';
 
 export const CART_TITLE = 'سبد خرید شما';
@@ -75,7 +75,13 @@ function CartRow({ product, onRemove }: { product: Product; onRemove: () => void
   return (
     <Card style={styles.card} mode="elevated">
       <View style={styles.row}>
-        <Thumbnail url={firstImageUrl(product)} />
+        <NetworkImage
+          uri={firstImageUrl(product) ?? ''}
+          contentFit="cover"
+          style={styles.thumb}
+          fallback={<Icon name="image" size={24} color={colors.grey500} />}
+          testID="cart-thumbnail"
+        />
         <View style={styles.texts}>
           <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
             {displayName(product)}
@@ -90,19 +96,6 @@ function CartRow({ product, onRemove }: { product: Product; onRemove: () => void
         />
       </View>
     </Card>
-  );
-}
-
-function Thumbnail({ url }: { url: string | undefined }) {
-  const [failed, setFailed] = useState(false);
-  return (
-    <View style={styles.thumb}>
-      {url === undefined || failed ? (
-        <Icon name="image" size={24} color={colors.grey500} />
-      ) : (
-        <Image testID="cart-thumbnail" source={{ uri: url }} style={styles.image} resizeMode="cover" onError={() => setFailed(true)} />
-      )}
-    </View>
   );
 }
 
@@ -123,10 +116,7 @@ const styles = StyleSheet.create({
     borderRadius: 10,
     overflow: 'hidden',
     backgroundColor: colors.grey300,
-    alignItems: 'center',
-    justifyContent: 'center',
   },
-  image: { width: THUMB, height: THUMB },
   texts: { flex: 1, marginHorizontal: 12 },
   name: { ...fonts.bold, fontSize: 14, color: colors.black87, textAlign: 'right' },
   price: { ...fonts.black, fontSize: 14, color: colors.green700, textAlign: 'right', marginTop: 6 },

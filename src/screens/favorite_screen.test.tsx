@@ -1,4 +1,5 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Image } from 'expo-image';
 import { startDemoStore } from '../../demo-store/src/server';
 import { TOMAN } from '../model/product';
 import { ApiService } from '../services/api_service';
@@ -65,14 +66,17 @@ describe('FavoriteScreen', () => {
     expect(screen.getByText(FAVORITES_EMPTY)).toBeTruthy();
   });
 
-  it('shows the grey square with the picture icon for a record without images, the image otherwise', () => {
+  it('shows the grey square with the picture icon for a record without images or a failed image, the image otherwise', () => {
     const { favorites } = openFavorites();
     inStore(() => {
       favorites.toggleFavorite(product(1, '10'));
       favorites.toggleFavorite(product(2, '20', { images: [{ src: 'http://127.0.0.1:9/a.jpg' }] }));
     });
     expect(screen.getAllByText(PICTURE)).toHaveLength(1);
-    expect(screen.getByTestId('favorite-thumbnail').props.source).toEqual({ uri: 'http://127.0.0.1:9/a.jpg' });
+    const [image] = screen.UNSAFE_getAllByType(Image);
+    expect([image.props.source, image.props.contentFit]).toEqual([{ uri: 'http://127.0.0.1:9/a.jpg' }, 'cover']);
+    act(() => image.props.onError({ error: 'unreachable' }));
+    expect(screen.getAllByText(PICTURE)).toHaveLength(2);
   });
 
   it('opens the detail page of the very record from its row', async () => {

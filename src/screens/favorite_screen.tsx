@@ -1,5 +1,4 @@
-import { useState } from 'react';
-import { FlatList, Image, StyleSheet, View } from 'react-native';
+import { FlatList, StyleSheet, View } from 'react-native';
 import { Appbar, Card, IconButton, Text } from 'react-native-paper';
 import { Icon } from '../icons';
 import { displayName, firstImageUrl, priceWithToman, type Product } from '../model/product';
@@ -7,6 +6,7 @@ import { useAppNavigation } from '../navigation';
 import { FavoriteProvider } from '../providers/favorite_provider';
 import { useWatch } from '../providers/registry';
 import { colors, fonts } from '../theme';
+import { NetworkImage } from './product_image';
 import { RtlView } from './rtl';
 
 export const FAVORITES_TITLE = 'علاقهمندیهای من';
@@ -47,7 +47,18 @@ function FavoriteRow({ product, onRemove }: { product: Product; onRemove: () => 
   return (
     <Card style={styles.card} mode="elevated" onPress={() => navigation.push('ProductDetail', { product })}>
       <View style={styles.row}>
-        <Thumbnail url={firstImageUrl(product)} />
+        <NetworkImage
+          uri={firstImageUrl(product) ?? ''}
+          contentFit="cover"
+          style={styles.thumb}
+          // A failed load shows the same placeholder as a missing image.
+          fallback={
+            <View style={styles.placeholder}>
+              <Icon name="image" size={24} color={colors.grey500} />
+            </View>
+          }
+          testID="favorite-thumbnail"
+        />
         <View style={styles.texts}>
           <Text style={styles.name}>{displayName(product)}</Text>
           <Text style={styles.price}>{priceWithToman(product)}</Text>
@@ -56,19 +67,6 @@ function FavoriteRow({ product, onRemove }: { product: Product; onRemove: () => 
       </View>
     </Card>
   );
-}
-
-function Thumbnail({ url }: { url: string | undefined }) {
-  const [failed, setFailed] = useState(false);
-  // A failed load shows the same placeholder as a missing image.
-  if (url === undefined || failed) {
-    return (
-      <View style={[styles.thumb, styles.placeholder]}>
-        <Icon name="image" size={24} color={colors.grey500} />
-      </View>
-    );
-  }
-  return <Image testID="favorite-thumbnail" source={{ uri: url }} style={styles.thumb} resizeMode="cover" onError={() => setFailed(true)} />;
 }
 
 const styles = StyleSheet.create({
@@ -81,7 +79,7 @@ const styles = StyleSheet.create({
   card: { marginHorizontal: 4, marginVertical: 5, backgroundColor: colors.white },
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, paddingStart: 16, paddingEnd: 4 },
   thumb: { width: THUMB, height: THUMB, borderRadius: 8 },
-  placeholder: { backgroundColor: colors.grey100, alignItems: 'center', justifyContent: 'center' },
+  placeholder: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: colors.grey100, alignItems: 'center', justifyContent: 'center' },
   texts: { flex: 1, marginHorizontal: 16 },
   name: { ...fonts.bold, fontSize: 14, color: colors.black87, textAlign: 'right' },
   price: { ...fonts.bold, fontSize: 14, color: colors.green700, textAlign: 'right', marginTop: 4 },
