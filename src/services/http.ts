@@ -23,6 +23,20 @@ export interface TransportResponse {
  */
 export type Transport = (req: TransportRequest) => Promise<TransportResponse>;
 
+/** A fetch-style reply (the browser's or expo/fetch's), read whole into a transport response. */
+export async function readFetchReply(res: {
+  status: number;
+  headers: { forEach(callback: (value: string, name: string) => void): void };
+  arrayBuffer(): Promise<ArrayBuffer>;
+}): Promise<TransportResponse> {
+  const body = new Uint8Array(await res.arrayBuffer());
+  const headers: Record<string, string> = {};
+  res.headers.forEach((value, name) => {
+    headers[name.toLowerCase()] = value;
+  });
+  return { status: res.status, headers, body };
+}
+
 /** A failed exchange. The message names the address without its query, so no key reaches it. */
 export class HttpError extends Error {
   constructor(message: string) {

@@ -1,6 +1,6 @@
 // Transport of Android and iOS: expo/fetch with redirects handed back to the caller.
 import { fetch } from 'expo/fetch';
-import type { Transport } from './http';
+import { readFetchReply, type Transport } from './http';
 
 export const nativeTransport: Transport = async (req) => {
   const res = await fetch(req.url, {
@@ -13,10 +13,5 @@ export const nativeTransport: Transport = async (req) => {
     // Returns the 3xx itself, so the exchange applies its own redirect rules.
     redirect: 'manual',
   });
-  const body = new Uint8Array(await res.arrayBuffer());
-  const headers: Record<string, string> = {};
-  res.headers.forEach((value, name) => {
-    headers[name.toLowerCase()] = value;
-  });
-  return { status: res.status, headers, body };
+  return readFetchReply(res);
 };

@@ -5,7 +5,7 @@
 // browser's: up to 20 hops, and POST turned into GET on 301, 302 and 303. Every other rule
 // of the exchange still holds here: one request per call, the whole body read, our own
 // decoding of the bytes.
-import type { Transport } from './http';
+import { readFetchReply, type Transport } from './http';
 
 export const webTransport: Transport = async (req) => {
   const res = await fetch(req.url, {
@@ -16,10 +16,5 @@ export const webTransport: Transport = async (req) => {
     cache: 'no-store',
     redirect: 'follow',
   });
-  const body = new Uint8Array(await res.arrayBuffer());
-  const headers: Record<string, string> = {};
-  res.headers.forEach((value, name) => {
-    headers[name.toLowerCase()] = value;
-  });
-  return { status: res.status, headers, body };
+  return readFetchReply(res);
 };
