@@ -6,8 +6,8 @@ import { useAppNavigation } from '../navigation';
 import { CartProvider } from '../providers/cart_provider';
 import { useReader, useWatch } from '../providers/registry';
 import { colors, fonts } from '../theme';
-import { NetworkImage } from './product_image';
-import { RtlView } from './rtl';
+import { NetworkImage } from '../components/product_image';
+import { RtlView } from '../components/rtl_view';
 
 export const CART_TITLE = 'سبد خرید شما';
 export const CART_EMPTY = 'سبد خرید شما خالی است.';

@@ -20,8 +20,8 @@ import { useApiServiceFactory } from '../services/api_context';
 import type { ApiService } from '../services/api_service';
 import { openExternalUrl } from '../services/url_opener';
 import { colors, fonts } from '../theme';
-import { useMessageBar } from './message_bar';
-import { RtlView } from './rtl';
+import { useMessageBar } from '../components/message_bar';
+import { RtlView } from '../components/rtl_view';
 
 export const CHECKOUT_TITLE = 'تکمیل مشخصات';
 export const INSTRUCTION = 'لطفاً اطلاعات گیرنده سفارش را با دقت وارد کنید:';

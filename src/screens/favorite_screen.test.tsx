@@ -5,7 +5,7 @@ import { TOMAN } from '../model/product';
 import { ApiService } from '../services/api_service';
 import { nodeTransport } from '../services/node_transport';
 import { demoSettings } from '../services/test_support';
-import { HEART_LABEL } from './favorite_heart';
+import { HEART_LABEL } from '../components/favorite_heart';
 import { ADD_TO_CART, BACK_LABEL } from './product_detail_screen';
 import { FAVORITES_EMPTY, FAVORITES_TITLE, UNFAVORITE_LABEL } from './favorite_screen';
 import { apiFactoryFor, inStore, openTab, product, renderWithStores, type Stores } from './order_test_support';

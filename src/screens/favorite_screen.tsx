@@ -6,8 +6,8 @@ import { useAppNavigation } from '../navigation';
 import { FavoriteProvider } from '../providers/favorite_provider';
 import { useWatch } from '../providers/registry';
 import { colors, fonts } from '../theme';
-import { NetworkImage } from './product_image';
-import { RtlView } from './rtl';
+import { NetworkImage } from '../components/product_image';
+import { RtlView } from '../components/rtl_view';
 
 export const FAVORITES_TITLE = 'علاقهمندیهای من';
 export const FAVORITES_EMPTY = 'لیست علاقهمندیهای شما خالی است!';

@@ -8,7 +8,7 @@ import type { JsonObject } from '../model/product';
 import { FavoriteProvider } from '../providers/favorite_provider';
 import { renderApp } from '../testing/harness';
 import { CATEGORIES, PRODUCTS, SLIDES, startCatalogueServer, type CatalogueServer } from './catalogue_test_server';
-import { HEART_LABEL } from './favorite_heart';
+import { HEART_LABEL } from '../components/favorite_heart';
 import { ALL_CATEGORIES, categoryLabel, SEARCH_LABEL, STORE_TITLE } from './home_screen';
 import { ADD_TO_CART } from './product_detail_screen';
 import { SEARCH_PROMPT } from './product_search';

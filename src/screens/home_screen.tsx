@@ -10,10 +10,10 @@ import { useApiServiceFactory } from '../services/api_context';
 import type { ApiService, Category, Slide } from '../services/api_service';
 import { openExternalUrl } from '../services/url_opener';
 import { colors, fonts } from '../theme';
-import { PagedCarousel, standardEasing, type CarouselHandle } from './carousel';
-import { FavoriteHeart } from './favorite_heart';
-import { NetworkImage } from './product_image';
-import { RtlView } from './rtl';
+import { PagedCarousel, standardEasing, type CarouselHandle } from '../components/carousel';
+import { FavoriteHeart } from '../components/favorite_heart';
+import { NetworkImage } from '../components/product_image';
+import { RtlView } from '../components/rtl_view';
 
 export { ProductSearch } from './product_search';
 

@@ -7,7 +7,7 @@ import { colors, fonts } from '../theme';
 import { CartScreen } from './cart_screen';
 import { FavoriteScreen } from './favorite_screen';
 import { HomeScreen } from './home_screen';
-import { RtlView } from './rtl';
+import { RtlView } from '../components/rtl_view';
 
 interface Tab {
   label: string;

@@ -7,7 +7,7 @@ import { CartProvider } from '../providers/cart_provider';
 import { FavoriteProvider } from '../providers/favorite_provider';
 import { renderApp } from '../testing/harness';
 import { startCatalogueServer, type CatalogueServer } from './catalogue_test_server';
-import { HEART_LABEL } from './favorite_heart';
+import { HEART_LABEL } from '../components/favorite_heart';
 import {
   ADD_TO_CART,
   ADDED_TO_CART,

@@ -8,11 +8,11 @@ import type { ScreenProps } from '../navigation';
 import { CartProvider } from '../providers/cart_provider';
 import { useReader } from '../providers/registry';
 import { colors, fonts } from '../theme';
-import { linearEasing, PagedCarousel, type CarouselHandle } from './carousel';
-import { FavoriteHeart } from './favorite_heart';
-import { useMessageBar } from './message_bar';
-import { NetworkImage } from './product_image';
-import { RtlView } from './rtl';
+import { linearEasing, PagedCarousel, type CarouselHandle } from '../components/carousel';
+import { FavoriteHeart } from '../components/favorite_heart';
+import { useMessageBar } from '../components/message_bar';
+import { NetworkImage } from '../components/product_image';
+import { RtlView } from '../components/rtl_view';
 
 export const DETAIL_TITLE = 'جزئیات محصول';
 export const NO_DESCRIPTION = 'توضیحاتی ثبت نشده است.';

@@ -3,7 +3,7 @@ import { StyleSheet, TextInput } from 'react-native';
 import { UNKNOWN_PRICE, TOMAN } from '../model/product';
 import { renderApp } from '../testing/harness';
 import { startCatalogueServer, type CatalogueServer } from './catalogue_test_server';
-import { HEART_LABEL } from './favorite_heart';
+import { HEART_LABEL } from '../components/favorite_heart';
 import { SEARCH_LABEL } from './home_screen';
 import { ADD_TO_CART } from './product_detail_screen';
 import { BACK_LABEL, CLEAR_LABEL, NO_RESULT, SEARCH_HINT, SEARCH_PROMPT } from './product_search';

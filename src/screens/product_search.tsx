@@ -17,9 +17,9 @@ import { displayName, firstImageUrl, heroTag, priceWithToman, type Product } fro
 import type { ScreenProps } from '../navigation';
 import type { ApiService } from '../services/api_service';
 import { colors } from '../theme';
-import { FavoriteHeart } from './favorite_heart';
-import { NetworkImage } from './product_image';
-import { RtlView } from './rtl';
+import { FavoriteHeart } from '../components/favorite_heart';
+import { NetworkImage } from '../components/product_image';
+import { RtlView } from '../components/rtl_view';
 
 export const SEARCH_HINT = 'جستجوی محصول...';
 export const SEARCH_PROMPT = 'نام محصول مورد نظر را بنویسید...';

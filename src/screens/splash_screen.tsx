@@ -3,7 +3,7 @@ import { Image, StyleSheet } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 import type { ScreenProps } from '../navigation';
 import { colors, fonts } from '../theme';
-import { RtlView } from './rtl';
+import { RtlView } from '../components/rtl_view';
 
 export const SPLASH_MS = 3000;
 const SLOGAN = 'بزرگترین سایت اختصاصی صنایع و محصولات دکوری چوبی';
