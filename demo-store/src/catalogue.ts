@@ -340,3 +340,52 @@ export function buildCatalogue(origin: string, apiBaseUrl: string, productCount?
   ];
   return { categories, products, slides };
 }
+
+// --- changes through the test hooks -------------------------------------------------------------
+
+// Members the store keeps itself: a change to them would make the product inconsistent.
+const READ_ONLY = new Set(['id', 'permalink', '_links', 'date_created', 'date_created_gmt', 'date_modified', 'date_modified_gmt']);
+
+const kind = (v: unknown) => (v === null ? 'null' : Array.isArray(v) ? 'array' : typeof v);
+
+/**
+ * Applies a shallow patch of product members, as an edit in the shop's admin would: the members
+ * keep their JSON types, categories are given by id, the price follows the regular and sale prices
+ * unless it is given, and the modification date moves. Returns the problem, or null when applied.
+ */
+export function patchProduct(catalogue: Catalogue, product: Product, patch: unknown, nowMs: number): string | null {
+  if (typeof patch !== 'object' || patch === null || Array.isArray(patch)) return 'the change must be a JSON object of product members';
+  const changes = patch as Record<string, unknown>;
+  const record = product as unknown as Record<string, unknown>;
+  for (const [k, v] of Object.entries(changes)) {
+    if (READ_ONLY.has(k)) return `${k} cannot be changed`;
+    if (!Object.hasOwn(record, k)) return `unknown product member: ${k}`;
+    const was = kind(record[k]);
+    if (kind(v) !== was && kind(v) !== 'null' && was !== 'null') return `${k} must be of type ${was}`;
+  }
+  let categories: Product['categories'] | undefined;
+  if ('categories' in changes) {
+    const byId = new Map(catalogue.categories.map((c) => [c.id, c]));
+    const given = changes.categories as unknown[];
+    const ids = given.map((c) => (typeof c === 'object' && c !== null ? (c as { id?: unknown }).id : undefined));
+    const unknownId = ids.find((id) => typeof id !== 'number' || !byId.has(id));
+    if (unknownId !== undefined || ids.length === 0) return 'categories must be a non-empty list of { "id": <category id> }';
+    categories = [...new Set(ids as number[])].map((id) => {
+      const c = byId.get(id) as Category;
+      return { id, name: c.name, slug: c.slug };
+    });
+  }
+  Object.assign(product, changes);
+  if (categories) {
+    product.categories = categories;
+    for (const c of catalogue.categories) c.count = catalogue.products.filter((p) => p.categories.some((pc) => pc.id === c.id)).length;
+  }
+  if (!('price' in changes) && ('regular_price' in changes || 'sale_price' in changes)) {
+    product.price = product.sale_price || product.regular_price;
+    product.on_sale = product.sale_price !== '';
+  }
+  const modified = datePair(nowMs);
+  product.date_modified = modified.local;
+  product.date_modified_gmt = modified.gmt;
+  return null;
+}

@@ -1,7 +1,9 @@
 // `npm run demo-store`: starts the demo store until Ctrl-C.
 // DEMO_STORE_HOST (default 127.0.0.1), DEMO_STORE_PORT (default 8787), DEMO_STORE_PRODUCTS (number of
 // visible products, default: the seed catalogue), DEMO_STORE_ORIGIN (origin put into the addresses
-// the store hands out, e.g. http://10.0.2.2:8787 for an Android emulator).
+// the store hands out, e.g. http://10.0.2.2:8787 for an Android emulator), DEMO_STORE_DELAY_MS (wait
+// before every REST reply), DEMO_STORE_WEBHOOK_URL and DEMO_STORE_WEBHOOK_SECRET (where product
+// webhooks go, and the secret they are signed with).
 import { startDemoStore } from './server';
 
 function wholeNumber(name: string, raw: string | undefined): number | undefined {
@@ -15,11 +17,19 @@ function wholeNumber(name: string, raw: string | undefined): number | undefined 
 
 async function main(): Promise<void> {
   const host = process.env.DEMO_STORE_HOST || '127.0.0.1';
+  const webhookUrl = process.env.DEMO_STORE_WEBHOOK_URL || undefined;
+  const webhookSecret = process.env.DEMO_STORE_WEBHOOK_SECRET || undefined;
+  if ((webhookUrl === undefined) !== (webhookSecret === undefined)) {
+    console.error('DEMO_STORE_WEBHOOK_URL and DEMO_STORE_WEBHOOK_SECRET go together: set both or neither.');
+    process.exit(2);
+  }
   const store = await startDemoStore({
     host,
     port: wholeNumber('DEMO_STORE_PORT', process.env.DEMO_STORE_PORT) ?? 8787,
     productCount: wholeNumber('DEMO_STORE_PRODUCTS', process.env.DEMO_STORE_PRODUCTS),
     origin: process.env.DEMO_STORE_ORIGIN || undefined,
+    delayMs: wholeNumber('DEMO_STORE_DELAY_MS', process.env.DEMO_STORE_DELAY_MS),
+    webhook: webhookUrl && webhookSecret ? { url: webhookUrl, secret: webhookSecret } : undefined,
   });
   const loopback = /^(127\.|localhost$|::1$|\[::1\]$)/.test(host);
   console.log(
@@ -30,7 +40,8 @@ async function main(): Promise<void> {
       `  Slider:          ${store.sliderUrl}`,
       `  Consumer key:    ${store.consumerKey}    (demo value)`,
       `  Consumer secret: ${store.consumerSecret}    (demo value)`,
-      `  Test hooks:      POST ${store.origin}/__demo/behaviour, GET ${store.origin}/__demo/orders, POST ${store.origin}/__demo/reset`,
+      `  Test hooks:      POST ${store.origin}/__demo/behaviour, POST ${store.origin}/__demo/products/<id>, GET ${store.origin}/__demo/orders, POST ${store.origin}/__demo/reset`,
+      ...(webhookUrl ? [`  Webhook:         product.updated to ${new URL(webhookUrl).origin}${new URL(webhookUrl).pathname}`] : []),
       ...(loopback ? [] : ['  Warning: not on loopback; anyone who can reach this address can use the test hooks.']),
       'Press Ctrl-C to stop.',
     ].join('\n'),

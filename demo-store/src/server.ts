@@ -7,11 +7,12 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import { Authenticator, sameSecret } from './auth';
-import { buildCatalogue, PICTURES, uploadsPath, type Catalogue, type Category, type Product } from './catalogue';
+import { buildCatalogue, patchProduct, PICTURES, uploadsPath, type Catalogue, type Category, type Product } from './catalogue';
 import { checkOrderArgs, createOrder, markPaid, type Order } from './orders';
 import { categoryPage, homePage, messagePage, paymentPage, productPage } from './pages';
 import { checkArgs, isPlainObject, noRoute, pageArgs, phpJson, RestError } from './rest';
 import { TOMAN } from './texts';
+import { checkWebhookTarget, deliver, type Delivery, type WebhookTarget } from './webhook';
 
 export const DEMO_CONSUMER_KEY = 'ck_f528fb831241fd5c26aa48e84888254ff05bb57b';
 export const DEMO_CONSUMER_SECRET = 'cs_f2e55cc839710839a81beac582f9057dba22b4a3';
@@ -34,6 +35,12 @@ export interface DemoStoreOptions {
   productCount?: number;
   /** Origin used in the addresses the store hands out; defaults to the one it listens on. */
   origin?: string;
+  /** Wait before every REST reply, standing in for a slow shop; `reset()` comes back to it. */
+  delayMs?: number;
+  /** Where WooCommerce-shaped product webhooks go when the catalogue changes through the hooks. */
+  webhook?: WebhookTarget;
+  /** Where failed webhook deliveries are reported; defaults to console.error. */
+  log?: (line: string) => void;
 }
 
 export interface DemoStore {
@@ -52,13 +59,24 @@ export interface DemoStore {
   readonly behaviour: Readonly<Behaviour>;
   readonly products: readonly Product[];
   readonly categories: readonly Category[];
+  /** Webhook deliveries made, oldest first (the most recent DELIVERY_LOG_LIMIT). */
+  readonly deliveries: readonly Delivery[];
   setBehaviour(b: Partial<Behaviour>): void;
-  /** Forgets orders and logged requests and restores the default behaviour. */
-  reset(): void;
+  /**
+   * Changes a product's members, then delivers `product.updated` to the webhook (when one is set).
+   * Resolves with the changed product once the delivery has been answered or has failed.
+   */
+  updateProduct(id: number, patch: Partial<Product> | Record<string, unknown>): Promise<Product>;
+  /**
+   * Forgets orders, logged requests and deliveries, restores the default behaviour and the products
+   * changed through the hooks (delivering `product.updated` for each).
+   */
+  reset(): Promise<void>;
   close(): Promise<void>;
 }
 
 export const REQUEST_LOG_LIMIT = 5000;
+export const DELIVERY_LOG_LIMIT = 1000;
 const BODY_LIMIT = 1024 * 1024;
 const MAX_DELAY_MS = 10 * 60 * 1000;
 const MAX_PRODUCTS = 10000;
@@ -66,7 +84,6 @@ const WC = '/wp-json/wc/v3';
 const SLIDER = '/wp-json/app/v1/slider';
 const UPLOADS = path.resolve(__dirname, '..', 'uploads');
 
-const DEFAULT_BEHAVIOUR: Behaviour = { failAll: null, orderDelayMs: 0, delayMs: 0 };
 
 /** Returns the problem with a behaviour change, or null when it is acceptable. */
 function behaviourProblem(b: unknown): string | null {
@@ -158,12 +175,22 @@ export async function startDemoStore(options: DemoStoreOptions = {}): Promise<De
     throw new RangeError(`productCount must be a whole number from 0 to ${MAX_PRODUCTS}`);
   }
 
+  const defaultBehaviour: Behaviour = { failAll: null, orderDelayMs: 0, delayMs: options.delayMs ?? 0 };
+  const delayProblem = behaviourProblem({ delayMs: defaultBehaviour.delayMs });
+  if (delayProblem) throw new RangeError(delayProblem);
+  const webhook = options.webhook === undefined ? null : checkWebhookTarget(options.webhook);
+  const log = options.log ?? ((line: string) => console.error(line));
+
   const pictures = new Map(PICTURES.map((name) => [`${name}.png`, readFileSync(path.join(UPLOADS, `${name}.png`))]));
   const auth = new Authenticator({ consumerKey: DEMO_CONSUMER_KEY, consumerSecret: DEMO_CONSUMER_SECRET });
   const orders: Order[] = [];
   const requests: LoggedRequest[] = [];
   const timers = new Set<NodeJS.Timeout>();
-  let behaviour: Behaviour = { ...DEFAULT_BEHAVIOUR };
+  let behaviour: Behaviour = { ...defaultBehaviour };
+  const deliveries: Delivery[] = [];
+  // Products as they were before the hooks first changed them, so that reset can put them back.
+  const originals = new Map<Product, Product>();
+  const deliveryAborts = new AbortController();
   let catalogue: Catalogue;
   let productsById: Map<number, Product>;
   let origin = '';
@@ -349,7 +376,8 @@ export async function startDemoStore(options: DemoStoreOptions = {}): Promise<De
     return h;
   }
 
-  // Catalogue objects never change, so each is encoded once; lists are joined from those texts.
+  // Each catalogue object is encoded once, and again only when a hook changes it; lists are
+  // joined from those texts.
   const encoded = new WeakMap<object, string>();
   const encode = (v: unknown) =>
     Array.isArray(v) ? `[${v.map((x) => (typeof x === 'object' && x !== null && encoded.get(x)) || phpJson(x)).join(',')}]` : phpJson(v);
@@ -409,10 +437,51 @@ export async function startDemoStore(options: DemoStoreOptions = {}): Promise<De
     sendJson(req, res, reply, rawPath);
   }
 
-  function hooks(req: IncomingMessage, res: ServerResponse, method: string, rawPath: string, body: Buffer): void {
+  // --- catalogue changes ----------------------------------------------------------------------
+
+  function changeProduct(id: number, patch: unknown): Product {
+    const product = productsById.get(id);
+    if (!product) throw new RestError(404, 'woocommerce_rest_product_invalid_id', 'Invalid ID.');
+    const before = structuredClone(product);
+    const problem = patchProduct(catalogue, product, patch, Date.now());
+    if (problem) throw new RestError(400, 'rest_invalid_param', problem);
+    if (!originals.has(product)) originals.set(product, before);
+    encoded.set(product, phpJson(product));
+    return product;
+  }
+
+  async function notifyUpdated(product: Product): Promise<void> {
+    if (!webhook) return;
+    const delivery = await deliver(webhook, 'product.updated', `${origin}/`, encoded.get(product) as string, log, deliveryAborts.signal);
+    deliveries.push(delivery);
+    if (deliveries.length > DELIVERY_LOG_LIMIT) deliveries.splice(0, deliveries.length - DELIVERY_LOG_LIMIT);
+  }
+
+  async function updateProduct(id: number, patch: unknown): Promise<Product> {
+    const product = changeProduct(id, patch);
+    await notifyUpdated(product);
+    return product;
+  }
+
+  function restoreCatalogue(): Product[] {
+    const restored = [...originals];
+    originals.clear();
+    for (const [product, original] of restored) {
+      Object.assign(product, original);
+      encoded.set(product, phpJson(product));
+    }
+    for (const c of catalogue.categories) c.count = catalogue.products.filter((p) => p.categories.some((pc) => pc.id === c.id)).length;
+    return restored.map(([product]) => product);
+  }
+
+  async function hooks(req: IncomingMessage, res: ServerResponse, method: string, rawPath: string, body: Buffer): Promise<void> {
     const reply = (status: number, b: unknown) => sendJson(req, res, { status, body: b });
     if (method === 'OPTIONS') return reply(200, {});
     try {
+      let m: RegExpExecArray | null;
+      if ((m = /^\/__demo\/products\/(\d+)$/.exec(rawPath)) && method === 'POST') {
+        return reply(200, await updateProduct(Number(m[1]), parseJsonBody({ 'content-type': 'application/json' }, body)));
+      }
       if (rawPath === '/__demo/behaviour' && method === 'GET') return reply(200, behaviour);
       if (rawPath === '/__demo/behaviour' && method === 'POST') {
         const b = parseJsonBody({ 'content-type': 'application/json' }, body);
@@ -423,7 +492,7 @@ export async function startDemoStore(options: DemoStoreOptions = {}): Promise<De
       }
       if (rawPath === '/__demo/orders' && method === 'GET') return reply(200, orders);
       if (rawPath === '/__demo/reset' && method === 'POST') {
-        store.reset();
+        await store.reset();
         return reply(200, { reset: true });
       }
       throw noRoute();
@@ -523,7 +592,7 @@ export async function startDemoStore(options: DemoStoreOptions = {}): Promise<De
     // HEAD is answered as GET; Node leaves the body out.
     const method = req.method === 'HEAD' ? 'GET' : (req.method ?? '');
     if (rawPath === '/wp-json' || rawPath.startsWith('/wp-json/')) await api(req, res, method, rawPath, rawQuery, body);
-    else if (rawPath.startsWith('/__demo/')) hooks(req, res, method, rawPath, body);
+    else if (rawPath.startsWith('/__demo/')) await hooks(req, res, method, rawPath, body);
     else site(req, res, method, rawPath, rawQuery);
   }
 
@@ -583,18 +652,23 @@ export async function startDemoStore(options: DemoStoreOptions = {}): Promise<De
     },
     products: catalogue.products,
     categories: catalogue.categories,
+    deliveries,
     setBehaviour(b) {
       const problem = behaviourProblem(b);
       if (problem) throw new TypeError(problem);
       behaviour = { ...behaviour, ...b };
     },
-    reset() {
+    updateProduct: (id, patch) => updateProduct(id, patch),
+    async reset() {
       orders.length = 0;
       requests.length = 0;
-      behaviour = { ...DEFAULT_BEHAVIOUR };
+      deliveries.length = 0;
+      behaviour = { ...defaultBehaviour };
+      await Promise.all(restoreCatalogue().map(notifyUpdated));
     },
     close() {
       closing ??= new Promise<void>((resolve) => {
+        deliveryAborts.abort();
         for (const t of timers) clearTimeout(t);
         timers.clear();
         server.close(() => resolve());
