@@ -18,22 +18,85 @@ export interface TransportResponse {
 }
 
 /**
+ * The largest reply body, after decompression, that an exchange reads: far above the largest
+ * real catalogue (100 products are about 350 KB), low enough that a reply inflating to
+ * gigabytes cannot take the app's memory.
+ */
+export const MAX_BODY_BYTES = 32 * 1024 * 1024;
+
+/**
  * Sends exactly one request on a connection of its own, never follows redirects, and resolves
  * once the whole body has been read.
  */
 export type Transport = (req: TransportRequest) => Promise<TransportResponse>;
 
-/** A fetch-style reply (the browser's or expo/fetch's), read whole into a transport response. */
-export async function readFetchReply(res: {
+export class BodyTooLargeError extends Error {
+  constructor() {
+    super(`the reply is larger than ${MAX_BODY_BYTES} bytes`);
+    this.name = 'BodyTooLargeError';
+  }
+}
+
+interface FetchReply {
   status: number;
   headers: { forEach(callback: (value: string, name: string) => void): void };
+  body?: { getReader(): { read(): Promise<{ done: boolean; value?: Uint8Array }>; cancel(reason?: unknown): Promise<void> } } | null;
   arrayBuffer(): Promise<ArrayBuffer>;
-}): Promise<TransportResponse> {
-  const body = new Uint8Array(await res.arrayBuffer());
+}
+
+/** The body as it streams in (already decompressed by the platform), stopped past the bound. */
+async function readBody(res: FetchReply): Promise<Uint8Array> {
+  if (res.body == null || typeof res.body.getReader !== 'function') {
+    const whole = new Uint8Array(await res.arrayBuffer());
+    if (whole.length > MAX_BODY_BYTES) throw new BodyTooLargeError();
+    return whole;
+  }
+  const reader = res.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    if (value === undefined) continue;
+    length += value.length;
+    if (length > MAX_BODY_BYTES) {
+      // The rest is not wanted; a failing cancel changes nothing about this outcome.
+      Promise.resolve()
+        .then(() => reader.cancel())
+        .catch(() => undefined);
+      throw new BodyTooLargeError();
+    }
+    chunks.push(value);
+  }
+  if (chunks.length === 1) return chunks[0];
+  const body = new Uint8Array(length);
+  let at = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, at);
+    at += chunk.length;
+  }
+  return body;
+}
+
+/**
+ * A fetch-style reply (the browser's or expo/fetch's), read whole into a transport response.
+ * The body is read through its stream where there is one: on iOS, expo/fetch's arrayBuffer()
+ * never settles when the connection drops mid-body, while its stream fails.
+ */
+export async function readFetchReply(res: FetchReply, { checkLength = false } = {}): Promise<TransportResponse> {
+  const body = await readBody(res);
   const headers: Record<string, string> = {};
   res.headers.forEach((value, name) => {
     headers[name.toLowerCase()] = value;
   });
+  // Some native clients end a body cut short by the server as if it were whole. Where every
+  // header is visible and the body was not compressed, its declared length tells.
+  if (checkLength && headers['content-encoding'] === undefined && headers['content-length'] !== undefined) {
+    const declared = headers['content-length'].trim();
+    if (/^\d+$/.test(declared) && Number(declared) !== body.length) {
+      throw new Error(`the reply ended after ${body.length} of its ${declared} bytes`);
+    }
+  }
   return { status: res.status, headers, body };
 }
 
@@ -67,12 +130,16 @@ export function errorParts(e: unknown): { name: string; message: string } {
 }
 
 async function sendOnce(transport: Transport, req: TransportRequest): Promise<TransportResponse> {
+  let res: TransportResponse;
   try {
-    return await transport(req);
+    res = await transport(req);
   } catch (e) {
     // Platform errors may quote the address with its query: keep only what is safe.
     throw new HttpError(`${req.method} ${withoutQuery(req.url)}: ${stripQueries(errorParts(e).message)}`);
   }
+  // A 1xx is never the answer to the request (some clients hand a 101 back as if it were).
+  if (!(res.status >= 200)) throw new HttpError(`${req.method} ${withoutQuery(req.url)}: the server gave no final reply (status ${res.status})`);
+  return res;
 }
 
 function redirectTarget(from: string, location: string | undefined): string {

@@ -13,5 +13,5 @@ export const nativeTransport: Transport = async (req) => {
     // Returns the 3xx itself, so the exchange applies its own redirect rules.
     redirect: 'manual',
   });
-  return readFetchReply(res);
+  return readFetchReply(res, { checkLength: true });
 };

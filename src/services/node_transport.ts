@@ -2,24 +2,35 @@
 import * as http from 'node:http';
 import * as https from 'node:https';
 import * as zlib from 'node:zlib';
-import type { Transport, TransportResponse } from './http';
+import { BodyTooLargeError, MAX_BODY_BYTES, type Transport, type TransportResponse } from './http';
 
 function decompress(encoding: string | undefined, body: Buffer): Buffer {
-  // Nothing asks for compression; a server that compresses anyway is undone here.
-  switch (encoding?.trim().toLowerCase()) {
-    case 'gzip':
-    case 'x-gzip':
-      return zlib.gunzipSync(body);
-    case 'deflate':
-      return zlib.inflateSync(body);
-    case 'br':
-      return zlib.brotliDecompressSync(body);
-    default:
-      return body;
+  // Nothing asks for compression; a server that compresses anyway is undone here, and the
+  // inflated size is bounded like any other body.
+  const options = { maxOutputLength: MAX_BODY_BYTES };
+  try {
+    switch (encoding?.trim().toLowerCase()) {
+      case 'gzip':
+      case 'x-gzip':
+        return zlib.gunzipSync(body, options);
+      case 'deflate':
+        return zlib.inflateSync(body, options);
+      case 'br':
+        return zlib.brotliDecompressSync(body, options);
+      default:
+        return body;
+    }
+  } catch (e) {
+    if ((e as { code?: unknown }).code === 'ERR_BUFFER_TOO_LARGE') throw new BodyTooLargeError();
+    throw e;
   }
 }
 
-/** One request on a connection of its own (no shared agent), closed when the reply ends. */
+/**
+ * One request on a connection of its own (no shared agent), closed when the reply ends. Every
+ * way the connection can end settles the call: a reply that is not final (101), a close before
+ * the head or inside the body, a reset.
+ */
 export const nodeTransport: Transport = (req) =>
   new Promise<TransportResponse>((resolve, reject) => {
     const url = new URL(req.url);
@@ -33,6 +44,7 @@ export const nodeTransport: Transport = (req) =>
     const path = raw === '' ? '/' : raw.startsWith('?') ? `/${raw}` : raw;
     const headers: Record<string, string> = { ...req.headers };
     if (req.body !== undefined) headers['Content-Length'] = String(req.body.length);
+    let responded = false;
     const request = client.request(
       {
         protocol: url.protocol,
@@ -44,9 +56,19 @@ export const nodeTransport: Transport = (req) =>
         agent: false,
       },
       (res) => {
+        responded = true;
         const chunks: Buffer[] = [];
+        let length = 0;
         let ended = false;
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('data', (chunk: Buffer) => {
+          length += chunk.length;
+          if (length > MAX_BODY_BYTES) {
+            reject(new BodyTooLargeError());
+            request.destroy();
+            return;
+          }
+          chunks.push(chunk);
+        });
         res.on('error', reject);
         res.on('aborted', () => reject(new Error('the connection broke off during the reply')));
         res.on('end', () => {
@@ -67,6 +89,14 @@ export const nodeTransport: Transport = (req) =>
         });
       },
     );
+    // Node hands a 101 with Upgrade to this event only; unheard, the call would never end.
+    request.on('upgrade', (res: http.IncomingMessage, socket: import('node:net').Socket) => {
+      socket.destroy();
+      reject(new Error(`the server switched protocols (status ${res.statusCode ?? 0})`));
+    });
     request.on('error', reject);
+    request.on('close', () => {
+      if (!responded) reject(new Error('the connection closed without a reply'));
+    });
     request.end(req.body === undefined ? undefined : Buffer.from(req.body.buffer, req.body.byteOffset, req.body.length));
   });
