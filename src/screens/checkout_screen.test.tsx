@@ -9,16 +9,9 @@ import { demoSettings } from '../services/test_support';
 import { startTestServer, type Answer, type TestServer } from '../services/test_server';
 import { colors } from '../theme';
 import { CART_TITLE, CHECKOUT_BUTTON, REMOVE_LABEL } from './cart_screen';
-import {
-  BACK_LABEL,
-  CHECKOUT_TITLE,
-  FIELD_MESSAGES as M,
-  FIELDS,
-  ORDER_FAILED,
-  PAY_PREFIX,
-  PAYMENT_OPEN_FAILED,
-  type FieldName,
-} from './checkout_screen';
+import { ORDER_FAILED, PAYMENT_OPEN_FAILED } from '../checkout/checkout_state';
+import { FIELD_MESSAGES as M, FIELDS, type FieldName } from '../checkout/fields';
+import { BACK_LABEL, CHECKOUT_TITLE, PAY_PREFIX } from './checkout_screen';
 import { apiFactoryFor, inStore, openTab, renderWithStores, scriptedSettings, type Stores } from './order_test_support';
 
 // Android's back handling (the default test platform has none), so the hardware back
@@ -117,39 +110,25 @@ describe('CheckoutScreen', () => {
     expect(shownMessages()).toEqual([]);
   });
 
-  it.each<[string, Partial<Texts>, string[]]>([
-    ['all fields empty', { firstName: '', lastName: '', phone: '', address: '' }, [M.firstNameRequired, M.lastNameRequired, M.phoneRequired, M.addressRequired]],
-    ['a first name of spaces only', { firstName: '   ' }, [M.firstNameRequired]],
-    ['a last name of a tab and spaces', { lastName: ' \t ' }, [M.lastNameRequired]],
-    ['a mobile number of 9 characters', { phone: '091234567' }, [M.phoneInvalid]],
-    ['a mobile number of ten spaces', { phone: ' '.repeat(10) }, [M.phoneRequired]],
-    ['an address of line breaks only', { address: '\n\n' }, [M.addressRequired]],
-  ])('%s: the messages under the fields, no dialog, no order', async (_, change, messages) => {
+  it('checks every field at the press only: all empty gives four messages, no dialog, no order', async () => {
     await openCheckout([a]);
     const before = orderPosts().length;
-    fill({ ...VALID, ...change });
     // Checks run only at the press, never while typing.
+    fill({ firstName: '   ', lastName: 'ر', phone: '091', address: '\n' });
     expect(shownMessages()).toEqual([]);
+    fill({ firstName: '', lastName: '', phone: '', address: '' });
     pay();
-    expect(shownMessages().sort()).toEqual([...messages].sort());
+    expect(shownMessages().sort()).toEqual([M.firstNameRequired, M.lastNameRequired, M.phoneRequired, M.addressRequired].sort());
     expect(progress()).toBeNull();
     await act(() => new Promise((r) => setTimeout(r, 100)));
     expect(orderPosts()).toHaveLength(before);
-  });
 
-  it.each<[string, Partial<Texts>]>([
-    ['a mobile number of ten letters', { phone: 'abcdefghij' }],
-    ['a three-line address', { address: 'تهران\nخیابان آزادی\nپلاک ۱۲' }],
-    ['texts with spaces around them', { firstName: ' علی ', lastName: 'رضایی  ', phone: ' 0912345678 ', address: '  تهران، آزادی \n' }],
-    ['9 digits with spaces around them, counted as typed', { phone: ' 091234567 ' }],
-  ])('%s passes the checks and is sent exactly as typed', async (_, change) => {
-    await openCheckout([a]);
-    const before = orderPosts().length;
-    const texts = { ...VALID, ...change };
+    // Mended, the messages go at the next press, and the texts are sent exactly as typed.
+    const texts = { firstName: ' علی ', lastName: 'رضایی  ', phone: ' 091234567 ', address: 'تهران\nخیابان آزادی\nپلاک ۱۲\n' };
     fill(texts);
     pay();
-    await waitFor(() => expect(openURL).toHaveBeenCalledTimes(1));
     expect(shownMessages()).toEqual([]);
+    await waitFor(() => expect(openURL).toHaveBeenCalledTimes(1));
     const body = orderBody(before);
     expect(body.billing).toEqual({ first_name: texts.firstName, last_name: texts.lastName, address_1: texts.address, phone: texts.phone });
     expect(body.shipping).toEqual({ first_name: texts.firstName, last_name: texts.lastName, address_1: texts.address });

@@ -1,0 +1,115 @@
+import { useState } from 'react';
+import { Platform, StyleSheet, TextInput, View, type KeyboardTypeOptions } from 'react-native';
+import { Text } from 'react-native-paper';
+import { Icon, type IconName } from '../icons';
+import { colors, fonts } from '../theme';
+
+export interface OutlinedFieldProps {
+  label: string;
+  icon: IconName;
+  hint?: string;
+  keyboardType: KeyboardTypeOptions;
+  lines: number;
+  value: string;
+  onChangeText: (text: string) => void;
+  /** The message under the field, if it failed its check. */
+  error: string | undefined;
+}
+
+/** A filled, rounded, outlined text field with a leading icon and a floating label. */
+export function OutlinedField({ label, icon, hint, keyboardType, lines, value, onChangeText, error }: OutlinedFieldProps) {
+  const [focused, setFocused] = useState(false);
+  const floated = focused || value !== '';
+  const multiline = lines > 1;
+  const accent = error !== undefined ? colors.red700 : focused ? colors.blue800 : colors.grey500;
+
+  return (
+    <View style={styles.field}>
+      <View
+        style={[
+          styles.box,
+          { borderColor: accent, borderWidth: focused ? 2 : 1 },
+          multiline ? { minHeight: 24 * lines + 40, alignItems: 'flex-start' } : null,
+        ]}
+      >
+        <View style={multiline ? styles.iconTop : null}>
+          <Icon name={icon} size={24} color={error !== undefined ? colors.red700 : colors.grey600} />
+        </View>
+        <TextInput
+          style={[styles.input, multiline ? styles.multiline : null, webInput]}
+          value={value}
+          onChangeText={onChangeText}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          keyboardType={keyboardType}
+          multiline={multiline}
+          numberOfLines={lines}
+          placeholder={focused ? hint : undefined}
+          placeholderTextColor={colors.grey500}
+          accessibilityLabel={label}
+          accessibilityHint={hint}
+          textAlignVertical={multiline ? 'top' : 'center'}
+        />
+        <Text
+          style={[
+            styles.label,
+            floated ? styles.labelFloated : multiline ? styles.labelTop : null,
+            { color: floated ? accent : colors.grey600 },
+          ]}
+          pointerEvents="none"
+          importantForAccessibility="no"
+          accessibilityElementsHidden
+        >
+          {label}
+        </Text>
+      </View>
+      {error !== undefined ? <Text style={styles.error}>{error}</Text> : null}
+    </View>
+  );
+}
+
+// The field draws its own focus border; the browser's outline would double it.
+const webInput = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as object) : null;
+
+const styles = StyleSheet.create({
+  field: { marginBottom: 16 },
+  box: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 56,
+    paddingHorizontal: 12,
+    borderRadius: 12,
+    backgroundColor: colors.grey100,
+  },
+  iconTop: { marginTop: 16 },
+  input: {
+    ...fonts.regular,
+    flex: 1,
+    fontSize: 16,
+    color: colors.black87,
+    textAlign: 'right',
+    paddingHorizontal: 12,
+    paddingTop: 18,
+    paddingBottom: 8,
+    minHeight: 54,
+  },
+  multiline: { minHeight: 24 * 3 + 30, paddingTop: 22 },
+  // Drawn over the field: inside it while empty, on its border once it holds text or focus.
+  label: {
+    ...fonts.regular,
+    position: 'absolute',
+    right: 48,
+    fontSize: 16,
+    textAlign: 'right',
+  },
+  labelTop: { top: 16 },
+  labelFloated: {
+    top: -10,
+    right: 12,
+    fontSize: 12,
+    paddingHorizontal: 4,
+    backgroundColor: colors.white,
+    borderRadius: 4,
+  },
+  error: { ...fonts.regular, fontSize: 12, color: colors.red700, textAlign: 'right', marginTop: 4, marginHorizontal: 12 },
+});
