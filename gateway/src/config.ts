@@ -27,6 +27,16 @@ export interface Limits {
   maxConnections: number;
   /** Time a client has to send its whole request. */
   clientTimeoutMs: number;
+  /** A cached read is served without asking the store for this long. */
+  cacheFreshSeconds: number;
+  /** A cached read is kept, and served while the store fails, for this long after it was fetched. */
+  cacheStaleSeconds: number;
+  /** Bytes of cached replies, the search share included. */
+  cacheMaxBytes: number;
+  /** The part of cacheMaxBytes that search replies may fill. */
+  cacheSearchMaxBytes: number;
+  /** Largest accepted webhook delivery body. */
+  webhookMaxBodyBytes: number;
 }
 
 export interface GatewayConfig {
@@ -43,12 +53,27 @@ export interface GatewayConfig {
   /** Take the client address from the last X-Forwarded-For entry (behind a reverse proxy). */
   trustProxy: boolean;
   limits: Limits;
+  /** Path of the WooCommerce webhook endpoint; served only with a webhook secret. */
+  webhookPath: string;
+  /** The webhooks' secret; null: no webhook endpoint. */
+  webhookSecret: string | null;
+  /** redis:// address shared by the replicas; null: all state in this process. */
+  redisUrl: string | null;
+  /** Prefix of every Redis key and channel, so that shops can share one Redis. */
+  redisPrefix: string;
+  /** Listener for the Prometheus metrics; port null: none. */
+  metricsHost: string;
+  metricsPort: number | null;
   /** Where operational lines go; never given the key or secret. */
   log: (line: string) => void;
+  /** Milliseconds since the epoch; a setting for tests only. */
+  now: () => number;
 }
 
-export type GatewayInput = Omit<GatewayConfig, 'sliderPath' | 'host' | 'port' | 'allowInsecureLoopback' | 'trustProxy' | 'limits' | 'log'> &
-  Partial<Pick<GatewayConfig, 'sliderPath' | 'host' | 'port' | 'allowInsecureLoopback' | 'trustProxy' | 'log'>> & {
+type Optional = 'sliderPath' | 'host' | 'port' | 'allowInsecureLoopback' | 'trustProxy' | 'log' | 'webhookPath' | 'webhookSecret' | 'redisUrl' | 'redisPrefix' | 'metricsHost' | 'metricsPort' | 'now';
+
+export type GatewayInput = Omit<GatewayConfig, Optional | 'limits'> &
+  Partial<Pick<GatewayConfig, Optional>> & {
     limits?: Partial<Limits>;
   };
 
@@ -68,11 +93,19 @@ export const DEFAULT_LIMITS: Readonly<Limits> = {
   maxSearchLength: 100,
   maxConnections: 1024,
   clientTimeoutMs: 15_000,
+  cacheFreshSeconds: 60,
+  cacheStaleSeconds: 86_400,
+  cacheMaxBytes: 64 * 1024 * 1024,
+  cacheSearchMaxBytes: 8 * 1024 * 1024,
+  webhookMaxBodyBytes: 2 * 1024 * 1024,
 };
 
 export const DEFAULT_SLIDER_PATH = '/wp-json/app/v1/slider';
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_PORT = 8788;
+export const DEFAULT_WEBHOOK_PATH = '/gateway/woocommerce-webhook';
+export const DEFAULT_REDIS_PREFIX = 'gateway:';
+export const DEFAULT_METRICS_PORT = 8789;
 
 /** Environment (and config file) name of each setting. */
 export const VARIABLES = {
@@ -84,6 +117,12 @@ export const VARIABLES = {
   port: 'GATEWAY_PORT',
   allowInsecureLoopback: 'GATEWAY_ALLOW_INSECURE_LOOPBACK',
   trustProxy: 'GATEWAY_TRUST_PROXY',
+  webhookPath: 'GATEWAY_WEBHOOK_PATH',
+  webhookSecret: 'GATEWAY_WEBHOOK_SECRET',
+  redisUrl: 'GATEWAY_REDIS_URL',
+  redisPrefix: 'GATEWAY_REDIS_PREFIX',
+  metricsHost: 'GATEWAY_METRICS_HOST',
+  metricsPort: 'GATEWAY_METRICS_PORT',
 } as const;
 
 export const LIMIT_VARIABLES: Readonly<Record<keyof Limits, string>> = {
@@ -102,6 +141,11 @@ export const LIMIT_VARIABLES: Readonly<Record<keyof Limits, string>> = {
   maxSearchLength: 'GATEWAY_MAX_SEARCH_LENGTH',
   maxConnections: 'GATEWAY_MAX_CONNECTIONS',
   clientTimeoutMs: 'GATEWAY_CLIENT_TIMEOUT_MS',
+  cacheFreshSeconds: 'GATEWAY_CACHE_FRESH_SECONDS',
+  cacheStaleSeconds: 'GATEWAY_CACHE_STALE_SECONDS',
+  cacheMaxBytes: 'GATEWAY_CACHE_MAX_BYTES',
+  cacheSearchMaxBytes: 'GATEWAY_CACHE_SEARCH_MAX_BYTES',
+  webhookMaxBodyBytes: 'GATEWAY_WEBHOOK_MAX_BODY_BYTES',
 };
 
 export const CONFIG_FILE_VARIABLE = 'GATEWAY_CONFIG_FILE';
@@ -122,6 +166,11 @@ const LIMIT_RANGES: Readonly<Record<keyof Limits, [number, number]>> = {
   maxSearchLength: [1, 10_000],
   maxConnections: [1, 1_000_000],
   clientTimeoutMs: [100, 600_000],
+  cacheFreshSeconds: [0, 86_400],
+  cacheStaleSeconds: [0, 30 * 86_400],
+  cacheMaxBytes: [0, 16 * 1024 * 1024 * 1024],
+  cacheSearchMaxBytes: [0, 16 * 1024 * 1024 * 1024],
+  webhookMaxBodyBytes: [1024, 64 * 1024 * 1024],
 };
 
 /** A setting is missing or malformed; the message names it and never holds its value. */
@@ -186,7 +235,37 @@ function checkLimits(raw: Partial<Record<keyof Limits, unknown>>): Limits {
     }
     limits[name] = value;
   }
+  if (limits.cacheSearchMaxBytes > limits.cacheMaxBytes) fail(LIMIT_VARIABLES.cacheSearchMaxBytes, `must not exceed ${LIMIT_VARIABLES.cacheMaxBytes}`);
   return limits;
+}
+
+function checkWebhookPath(value: string, sliderPath: string): string {
+  const v = VARIABLES.webhookPath;
+  if (!/^(\/[A-Za-z0-9._~-]+)+$/.test(value)) fail(v, 'must be a path such as /gateway/woocommerce-webhook (letters, digits, - . _ ~ and /; no query)');
+  // The store's routes stay the store's: a delivery must never be mistaken for one of them.
+  if (value === '/wp-json' || value.startsWith('/wp-json/') || value === sliderPath) fail(v, 'must not lie under /wp-json/');
+  if (value.split('/').some((s) => s === '.' || s === '..')) fail(v, 'must not hold . or .. segments');
+  return value;
+}
+
+function checkWebhookSecret(value: string | null | undefined): string | null {
+  if (value === undefined || value === null || value === '') return null;
+  // Printable ASCII, as WooCommerce's own secrets are; a short one could be guessed.
+  if (!/^[\x21-\x7e]{16,512}$/.test(value)) fail(VARIABLES.webhookSecret, 'must be 16 to 512 printable characters without spaces');
+  return value;
+}
+
+function checkRedisUrl(value: string | null | undefined): string | null {
+  if (value === undefined || value === null || value === '') return null;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    fail(VARIABLES.redisUrl, 'must be an address such as redis://127.0.0.1:6379');
+  }
+  if (url.protocol !== 'redis:' && url.protocol !== 'rediss:') fail(VARIABLES.redisUrl, 'must start with redis:// or rediss://');
+  if (url.search !== '' || url.hash !== '' || !/^(\/\d{0,2})?$/.test(url.pathname)) fail(VARIABLES.redisUrl, 'may hold only a database number as its path');
+  return value;
 }
 
 /** Checks a whole configuration and fills in the defaults; throws ConfigError. */
@@ -204,17 +283,31 @@ export function checkConfig(input: GatewayInput): GatewayConfig {
   if (typeof host !== 'string' || !/^(\[?[0-9a-fA-F:.]+\]?|[A-Za-z0-9.-]+)$/.test(host)) fail(VARIABLES.host, 'must be a host name or IP address');
   const port = input.port ?? DEFAULT_PORT;
   if (!Number.isSafeInteger(port) || port < 0 || port > 65535) fail(VARIABLES.port, 'must be a whole number from 0 to 65535');
+  const metricsHost = input.metricsHost ?? DEFAULT_HOST;
+  if (typeof metricsHost !== 'string' || !/^(\[?[0-9a-fA-F:.]+\]?|[A-Za-z0-9.-]+)$/.test(metricsHost)) fail(VARIABLES.metricsHost, 'must be a host name or IP address');
+  const metricsPort = input.metricsPort ?? null;
+  if (metricsPort !== null && (!Number.isSafeInteger(metricsPort) || metricsPort < 0 || metricsPort > 65535)) fail(VARIABLES.metricsPort, 'must be a whole number from 0 to 65535, or off');
+  const redisPrefix = input.redisPrefix ?? DEFAULT_REDIS_PREFIX;
+  if (!/^[A-Za-z0-9:._-]{1,64}$/.test(redisPrefix)) fail(VARIABLES.redisPrefix, 'must be 1 to 64 letters, digits or : . _ -');
+  const sliderPath = checkSliderPath(input.sliderPath ?? DEFAULT_SLIDER_PATH);
   return {
     upstreamOrigin,
     consumerKey: input.consumerKey,
     consumerSecret: input.consumerSecret,
-    sliderPath: checkSliderPath(input.sliderPath ?? DEFAULT_SLIDER_PATH),
+    sliderPath,
     host: host.replace(/^\[(.*)\]$/, '$1'),
     port,
     allowInsecureLoopback,
     trustProxy: input.trustProxy === true,
     limits: checkLimits(input.limits ?? {}),
+    webhookPath: checkWebhookPath(input.webhookPath ?? DEFAULT_WEBHOOK_PATH, sliderPath),
+    webhookSecret: checkWebhookSecret(input.webhookSecret),
+    redisUrl: checkRedisUrl(input.redisUrl),
+    redisPrefix,
+    metricsHost: metricsHost.replace(/^\[(.*)\]$/, '$1'),
+    metricsPort,
     log: input.log ?? ((line) => process.stderr.write(`${line}\n`)),
+    now: input.now ?? Date.now,
   };
 }
 
@@ -286,5 +379,11 @@ export function loadConfig(env: Readonly<Record<string, string | undefined>> = p
     allowInsecureLoopback: flag(raw, VARIABLES.allowInsecureLoopback),
     trustProxy: flag(raw, VARIABLES.trustProxy),
     limits,
+    webhookPath: raw[VARIABLES.webhookPath] || undefined,
+    webhookSecret: raw[VARIABLES.webhookSecret] || null,
+    redisUrl: raw[VARIABLES.redisUrl] || null,
+    redisPrefix: raw[VARIABLES.redisPrefix] || undefined,
+    metricsHost: raw[VARIABLES.metricsHost] || undefined,
+    metricsPort: raw[VARIABLES.metricsPort] === 'off' ? null : (wholeNumber(raw, VARIABLES.metricsPort) ?? DEFAULT_METRICS_PORT),
   });
 }

@@ -2,10 +2,12 @@
 // store's key and secret itself, and lets through only what the app needs.
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { cacheKey } from './cache';
 import { checkConfig, type GatewayConfig, type GatewayInput } from './config';
 import { checkOrder } from './order';
 import { checkReadQuery } from './query';
 import { clientKey, RateLimiter } from './rate_limit';
+import { ReadCache, type Fetched, type Served, type StoreReply } from './reads';
 import { Upstream, UpstreamError, type UpstreamFailure, type UpstreamReply } from './upstream';
 
 export interface Gateway {
@@ -125,6 +127,20 @@ export async function startGateway(input: GatewayInput): Promise<Gateway> {
     maxQueued: limits.maxQueued,
     maxReplyBytes: limits.maxReplyBytes,
   });
+  // GATEWAY_CACHE_MAX_BYTES=0 turns the cache off: every read goes to the store, as before it.
+  const reads =
+    limits.cacheMaxBytes === 0
+      ? null
+      : new ReadCache({
+          freshMs: limits.cacheFreshSeconds * 1000,
+          staleMs: limits.cacheStaleSeconds * 1000,
+          maxBytes: limits.cacheMaxBytes,
+          searchMaxBytes: limits.cacheSearchMaxBytes,
+          now: config.now,
+          sharedWaitMs: limits.upstreamTimeoutMs,
+          shared: null,
+          log,
+        });
   const orderLimiter = new RateLimiter(limits.orderLimit, limits.orderWindowSeconds * 1000);
   const routes = new Map<string, Route>([
     [`${API}/products`, { name: 'products', method: 'GET' }],
@@ -143,30 +159,58 @@ export async function startGateway(input: GatewayInput): Promise<Gateway> {
     return req.socket.remoteAddress ?? 'unknown';
   }
 
+  /** What the client may see of a store reply: the passed headers, the body without secrets. */
+  function passable(reply: UpstreamReply): StoreReply {
+    const headers: Record<string, string> = {};
+    for (const name of PASSED_HEADERS) {
+      const value = reply.headers[name];
+      if (typeof value === 'string') headers[name] = value;
+    }
+    return { status: reply.status, headers, body: redact(reply.body, secretBytes) };
+  }
+
+  /** One store exchange; a failure is a value, not a throw. */
+  async function ask(route: Route, method: 'GET' | 'POST', pathAndQuery: string, body?: Buffer, gone?: AbortSignal): Promise<Fetched> {
+    const started = performance.now();
+    try {
+      const reply = passable(await upstream.request(method, pathAndQuery, body, gone));
+      return { reply, storeMs: performance.now() - started };
+    } catch (e) {
+      if (!(e instanceof UpstreamError)) throw e;
+      log(`${method} ${route.name}: ${e.failure}: ${e.message}`);
+      return { failure: e, storeMs: performance.now() - started };
+    }
+  }
+
+  function sendFetched(res: http.ServerResponse, result: Fetched | Served, extra: Record<string, string> = {}): void {
+    if (result.failure !== undefined) {
+      const [status, code, message] = FAILURES[result.failure.failure];
+      sendError(res, status, code, message, { ...extra, ...(result.failure.failure === 'busy' ? { 'retry-after': '1' } : {}) });
+      return;
+    }
+    const { reply } = result;
+    res.writeHead(reply.status, { ...reply.headers, ...extra, 'content-length': reply.body.length });
+    res.end(reply.body);
+  }
+
   async function forward(res: http.ServerResponse, route: Route, method: 'GET' | 'POST', pathAndQuery: string, body?: Buffer): Promise<void> {
     const gone = new AbortController();
     res.on('close', () => {
       if (!res.writableFinished) gone.abort();
     });
-    let reply: UpstreamReply;
-    try {
-      reply = await upstream.request(method, pathAndQuery, body, gone.signal);
-    } catch (e) {
-      if (gone.signal.aborted) return;
-      if (!(e instanceof UpstreamError)) throw e;
-      log(`${method} ${route.name}: ${e.failure}: ${e.message}`);
-      const [status, code, message] = FAILURES[e.failure];
-      sendError(res, status, code, message, e.failure === 'busy' ? { 'retry-after': '1' } : {});
+    const result = await ask(route, method, pathAndQuery, body, gone.signal);
+    if (gone.signal.aborted) return;
+    sendFetched(res, result);
+  }
+
+  /** A catalogue read: from the cache when there is one, the store's reply otherwise. */
+  async function read(res: http.ServerResponse, route: Route, key: string, pathAndQuery: string): Promise<void> {
+    if (reads === null) {
+      await forward(res, route, 'GET', pathAndQuery);
       return;
     }
-    const out = redact(reply.body, secretBytes);
-    const headers: http.OutgoingHttpHeaders = { 'content-length': out.length };
-    for (const name of PASSED_HEADERS) {
-      const value = reply.headers[name];
-      if (typeof value === 'string') headers[name] = value;
-    }
-    res.writeHead(reply.status, headers);
-    res.end(out);
+    const served = await reads.read(key, () => ask(route, 'GET', pathAndQuery));
+    sendFetched(res, served, { age: String(served.age), 'x-gateway-cache': served.outcome });
   }
 
   async function order(req: http.IncomingMessage, res: http.ServerResponse, route: Route): Promise<void> {
@@ -239,7 +283,7 @@ export async function startGateway(input: GatewayInput): Promise<Gateway> {
       return;
     }
     if (route.name === 'slider') {
-      await forward(res, route, 'GET', config.sliderPath);
+      await read(res, route, cacheKey('slider', []), config.sliderPath);
       return;
     }
     const checked = checkReadQuery(query, limits.maxSearchLength);
@@ -248,7 +292,7 @@ export async function startGateway(input: GatewayInput): Promise<Gateway> {
       return;
     }
     const params = checked.params.map(([name, value]) => `&${name}=${value}`).join('');
-    await forward(res, route, 'GET', `${path}?${credentials}${params}`);
+    await read(res, route, cacheKey(route.name, checked.params), `${path}?${credentials}${params}`);
   }
 
   const server = http.createServer(

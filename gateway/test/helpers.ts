@@ -72,7 +72,10 @@ export interface GatewayOptions extends Partial<Omit<GatewayInput, 'limits'>> {
   limits?: Partial<Limits>;
 }
 
-/** A gateway on a free loopback port in front of `origin`, its log lines collected. */
+/**
+ * A gateway on a free loopback port in front of `origin`, its log lines collected. Its cache is
+ * off unless the options set a size, so that each request shows what reaches the store.
+ */
 export async function gatewayFor(origin: string, options: GatewayOptions = {}): Promise<Gateway & { logs: string[] }> {
   const logs: string[] = [];
   const gateway = await startGateway({
@@ -83,6 +86,7 @@ export async function gatewayFor(origin: string, options: GatewayOptions = {}): 
     port: 0,
     log: (line) => logs.push(line),
     ...options,
+    limits: { cacheMaxBytes: 0, cacheSearchMaxBytes: 0, ...options.limits },
   });
   return { ...gateway, logs };
 }
