@@ -9,6 +9,7 @@ import { checkReadQuery } from './query';
 import { clientKey, RateLimiter } from './rate_limit';
 import { ReadCache, type Fetched, type Served, type StoreReply } from './reads';
 import { Upstream, UpstreamError, type UpstreamFailure, type UpstreamReply } from './upstream';
+import { judgeDelivery } from './webhook';
 
 export interface Gateway {
   /** The gateway's own origin, e.g. http://127.0.0.1:8788. */
@@ -77,9 +78,10 @@ type Body = { ok: true; bytes: Buffer } | { ok: false; drained: boolean };
 const DRAIN_LIMIT = 1024 * 1024;
 
 function readBody(req: http.IncomingMessage, max: number): Promise<Body | null> {
+  const drainLimit = Math.max(DRAIN_LIMIT, max);
   return new Promise((resolve) => {
     const declared = Number(req.headers['content-length']);
-    if (Number.isFinite(declared) && declared > DRAIN_LIMIT) {
+    if (Number.isFinite(declared) && declared > drainLimit) {
       resolve({ ok: false, drained: false });
       return;
     }
@@ -88,7 +90,7 @@ function readBody(req: http.IncomingMessage, max: number): Promise<Body | null> 
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
       if (size <= max) chunks.push(chunk);
-      else if (size > DRAIN_LIMIT) {
+      else if (size > drainLimit) {
         req.pause();
         resolve({ ok: false, drained: false });
       }
@@ -246,11 +248,46 @@ export async function startGateway(input: GatewayInput): Promise<Gateway> {
     await forward(res, route, 'POST', `${API}/orders?${credentials}`, Buffer.from(JSON.stringify(checked.body)));
   }
 
+  /** Every products copy goes: a product can change its name, price, categories or searches. */
+  function invalidateProducts(): void {
+    reads?.dropProducts();
+  }
+
+  async function webhook(req: http.IncomingMessage, res: http.ServerResponse, secret: string): Promise<void> {
+    if (req.method !== 'POST') {
+      sendError(res, 405, 'gateway_method_not_allowed', 'Webhook deliveries are POSTed.', { allow: 'POST' });
+      return;
+    }
+    const body = await readBody(req, limits.webhookMaxBodyBytes);
+    if (body === null) return;
+    if (!body.ok) {
+      if (!body.drained) res.setHeader('connection', 'close');
+      log('webhook: delivery refused: body too large');
+      sendError(res, 413, 'gateway_body_too_large', `A delivery may hold at most ${limits.webhookMaxBodyBytes} bytes.`);
+      return;
+    }
+    const verdict = judgeDelivery(secret, req.headers, body.bytes);
+    if (verdict === 'bad_signature' || verdict === 'no_signature') {
+      log(`webhook: delivery refused: ${verdict === 'bad_signature' ? 'wrong signature' : 'no signature'}`);
+      sendError(res, 401, 'gateway_webhook_signature', 'The delivery is not signed with the webhook secret.');
+      return;
+    }
+    if (verdict === 'valid') invalidateProducts();
+    const answer = Buffer.from(JSON.stringify({ received: verdict === 'valid' ? 'delivery' : 'ping' }));
+    res.writeHead(200, { 'content-type': 'application/json; charset=UTF-8', 'content-length': answer.length });
+    res.end(answer);
+  }
+
   async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const target = req.url ?? '';
     const cut = target.indexOf('?');
     const path = cut < 0 ? target : target.slice(0, cut);
     const query = cut < 0 ? '' : target.slice(cut + 1);
+    // Server to server: no CORS for browsers.
+    if (config.webhookSecret !== null && path === config.webhookPath) {
+      await webhook(req, res, config.webhookSecret);
+      return;
+    }
     const origin = req.headers.origin;
     // Like WordPress: any origin may read, without cookies (the gateway has none to give).
     if (origin !== undefined && /^[\x21-\x7e]{1,2048}$/.test(origin)) {

@@ -2,21 +2,13 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { ByteLru } from '../src/cache';
-import { API, appOrder, gatewayFor, postJson, send, SLIDER, startStub, type Stub, type StubAnswer } from './helpers';
+import { API, appOrder, gatewayFor, postJson, send, SLIDER, startStub, until, type Stub, type StubAnswer } from './helpers';
 
 const PRODUCTS = `${API}/products?consumer_key=&consumer_secret=&per_page=100`;
 const SECOND = 1000;
 const HOUR = 3600 * SECOND;
 
 const json = (body: string, headers: Record<string, string> = {}): StubAnswer => ({ status: 200, headers: { 'content-type': 'application/json; charset=UTF-8', ...headers }, body });
-
-export async function until(test: () => boolean, what: string, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > end) assert.fail(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 describe('read cache', () => {
   let stub: Stub;

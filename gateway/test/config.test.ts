@@ -95,14 +95,50 @@ describe('settings', () => {
     ['a limit too high', { GATEWAY_MAX_LINE_ITEMS: '100000' }, 'GATEWAY_MAX_LINE_ITEMS'],
     ['a misspelt setting', { GATEWAY_ORDER_LIMT: '5' }, 'GATEWAY_ORDER_LIMT'],
     ['a config file that does not exist', { GATEWAY_CONFIG_FILE: '/nonexistent/gateway.json' }, 'GATEWAY_CONFIG_FILE'],
+    ['a webhook path under the store routes', { GATEWAY_WEBHOOK_PATH: '/wp-json/hooks' }, 'GATEWAY_WEBHOOK_PATH'],
+    ['a webhook path with a query', { GATEWAY_WEBHOOK_PATH: '/hooks?x=1' }, 'GATEWAY_WEBHOOK_PATH'],
+    ['a webhook secret too short to be safe', { GATEWAY_WEBHOOK_SECRET: 'SECRETVALUE' }, 'GATEWAY_WEBHOOK_SECRET'],
+    ['a webhook secret with a space', { GATEWAY_WEBHOOK_SECRET: 'SECRETVALUE SECRETVALUE' }, 'GATEWAY_WEBHOOK_SECRET'],
+    ['a Redis address of another scheme', { GATEWAY_REDIS_URL: 'http://u:SECRETVALUE@127.0.0.1:6379' }, 'GATEWAY_REDIS_URL'],
+    ['a Redis address with a query', { GATEWAY_REDIS_URL: 'redis://u:SECRETVALUE@127.0.0.1:6379?db=2' }, 'GATEWAY_REDIS_URL'],
+    ['a bad Redis prefix', { GATEWAY_REDIS_PREFIX: 'a b' }, 'GATEWAY_REDIS_PREFIX'],
+    ['a search share larger than the cache', { GATEWAY_CACHE_MAX_BYTES: '1000', GATEWAY_CACHE_SEARCH_MAX_BYTES: '2000' }, 'GATEWAY_CACHE_SEARCH_MAX_BYTES'],
+    ['a metrics port out of range', { GATEWAY_METRICS_PORT: '70000' }, 'GATEWAY_METRICS_PORT'],
+    ['a metrics port that is neither a number nor off', { GATEWAY_METRICS_PORT: 'on' }, 'GATEWAY_METRICS_PORT'],
   ];
   for (const [name, patch, variable] of bad) {
     it(`stops on ${name}, naming ${variable} and never a secret`, () => {
       const message = problem({ ...GOOD, ...patch });
       assert.ok(message.includes(variable), message);
-      assert.ok(!message.includes(KEY.slice(3)) && !message.includes(SECRET.slice(3)), message);
+      assert.ok(!message.includes(KEY.slice(3)) && !message.includes(SECRET.slice(3)) && !message.includes('SECRETVALUE'), message);
     });
   }
+
+  it('reads the cache, webhook, Redis and metrics settings', () => {
+    const defaults = loadConfig(GOOD);
+    assert.deepEqual(
+      [defaults.webhookPath, defaults.webhookSecret, defaults.redisUrl, defaults.metricsHost, defaults.metricsPort],
+      ['/gateway/woocommerce-webhook', null, null, '127.0.0.1', 8789],
+    );
+    assert.deepEqual([defaults.limits.cacheFreshSeconds, defaults.limits.cacheStaleSeconds, defaults.limits.cacheMaxBytes], [60, 86_400, 64 * 1024 * 1024]);
+    const config = loadConfig({
+      ...GOOD,
+      GATEWAY_WEBHOOK_PATH: '/hooks/woo',
+      GATEWAY_WEBHOOK_SECRET: 'a-webhook-secret-of-some-length',
+      GATEWAY_REDIS_URL: 'redis://:pw@10.0.0.5:6380/2',
+      GATEWAY_REDIS_PREFIX: 'shop1:',
+      GATEWAY_METRICS_HOST: '10.0.0.7',
+      GATEWAY_METRICS_PORT: 'off',
+      GATEWAY_CACHE_FRESH_SECONDS: '0',
+      GATEWAY_CACHE_MAX_BYTES: '0',
+      GATEWAY_CACHE_SEARCH_MAX_BYTES: '0',
+    });
+    assert.deepEqual(
+      [config.webhookPath, config.webhookSecret, config.redisUrl, config.redisPrefix, config.metricsHost, config.metricsPort],
+      ['/hooks/woo', 'a-webhook-secret-of-some-length', 'redis://:pw@10.0.0.5:6380/2', 'shop1:', '10.0.0.7', null],
+    );
+    assert.deepEqual([config.limits.cacheFreshSeconds, config.limits.cacheMaxBytes], [0, 0]);
+  });
 
   it('reads a config file, the environment winning', () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'gateway-'));

@@ -151,3 +151,21 @@ export function isWooError(value: unknown, status: number): boolean {
   const v = value as { code?: unknown; message?: unknown; data?: { status?: unknown } };
   return typeof v.code === 'string' && typeof v.message === 'string' && v.data?.status === status;
 }
+
+/** A port free on 127.0.0.1 a moment ago, for a server that must be named before it starts. */
+export async function freePort(): Promise<number> {
+  const server = http.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+/** Waits for a condition that something running in the background makes true. */
+export async function until(test: () => boolean | Promise<boolean>, what: string, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await test())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
