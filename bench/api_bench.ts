@@ -5,7 +5,7 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { ApiService } from '../src/services/api_service';
-import { nodeTransport } from '../src/services/node_transport';
+import { nodeTransport } from '../src/testing/node_transport';
 
 const KEY = 'ck_f528fb831241fd5c26aa48e84888254ff05bb57b';
 const SECRET = 'cs_f2e55cc839710839a81beac582f9057dba22b4a3';

@@ -5,8 +5,8 @@ import { resolve } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { DemoStore } from '../demo-store/src/server';
-import { ApiService } from '../src/services/api_service';
-import { nodeTransport } from '../src/services/node_transport';
+import type { ApiService } from '../src/services/api_service';
+import { demoSettings, nodeClient } from '../src/testing/settings';
 import { buildWebExport, launchBrowser, phoneContext, serveStatic, startStore, step } from './support';
 import * as T from './texts';
 
@@ -15,15 +15,7 @@ let web: { url: string; server: Server };
 let browser: Browser;
 
 function api(): ApiService {
-  return new ApiService({
-    settings: {
-      apiBaseUrl: store.apiBaseUrl,
-      consumerKey: store.consumerKey,
-      consumerSecret: store.consumerSecret,
-      sliderUrl: store.sliderUrl,
-    },
-    transport: nodeTransport,
-  });
+  return nodeClient(demoSettings(store));
 }
 
 const visible = (page: Page, locator: ReturnType<Page['getByText']>) => locator.filter({ visible: true }).first();

@@ -13,7 +13,7 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import { Icon, iconFont } from './icons';
-import type { RootStackParamList } from './navigation';
+import type { RootStackParamList, TabIndex } from './navigation';
 import { CartProvider } from './providers/cart_provider';
 import { FavoriteProvider } from './providers/favorite_provider';
 import { StoreRegistry, storeEntry, type StoreEntry } from './providers/registry';
@@ -43,11 +43,12 @@ export function storeEntries(): StoreEntry[] {
 export interface AppFrameProps {
   initialMetrics?: Metrics;
   initialRouteName?: keyof RootStackParamList;
+  initialTab?: TabIndex;
   navigationRef?: NavigationContainerRefWithCurrent<RootStackParamList>;
 }
 
 /** The frame under the fonts: theme, page stack and first page. */
-export function AppFrame({ initialMetrics, initialRouteName = 'Splash', navigationRef }: AppFrameProps) {
+export function AppFrame({ initialMetrics, initialRouteName = 'Splash', initialTab, navigationRef }: AppFrameProps) {
   return (
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider initialMetrics={initialMetrics}>
@@ -56,7 +57,7 @@ export function AppFrame({ initialMetrics, initialRouteName = 'Splash', navigati
             <StatusBar style="dark" />
             <Stack.Navigator initialRouteName={initialRouteName} screenOptions={{ headerShown: false, title: APP_TITLE }}>
               <Stack.Screen name="Splash" component={SplashScreen} />
-              <Stack.Screen name="Main" component={MainScreen} />
+              <Stack.Screen name="Main" component={MainScreen} initialParams={initialTab === undefined ? undefined : { tab: initialTab }} />
               <Stack.Screen name="ProductDetail" component={ProductDetailScreen} />
               <Stack.Screen name="ProductSearch" component={ProductSearch} />
               <Stack.Screen name="Checkout" component={CheckoutScreen} />

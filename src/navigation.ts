@@ -5,9 +5,13 @@ import type { ApiService } from './services/api_service';
 
 // Params carry live objects (the shared product record, the search page's own client):
 // no deep links are configured, so nothing is serialized.
+/** The main page's tabs: store, favourites, cart. */
+export type TabIndex = 0 | 1 | 2;
+
 export type RootStackParamList = {
   Splash: undefined;
-  Main: undefined;
+  // The tab it opens on (the store tab when absent).
+  Main: { tab?: TabIndex } | undefined;
   ProductDetail: { product: Product };
   ProductSearch: { apiService: ApiService };
   Checkout: undefined;

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { startDemoStore, type DemoStore } from '../../demo-store/src/server';
 import { ApiService } from '../../src/services/api_service';
-import { nodeTransport } from '../../src/services/node_transport';
+import { nodeTransport } from '../../src/testing/node_transport';
 import { startGateway, type Gateway } from '../src/server';
 import { API, appOrder, CLIENT_KEY, CLIENT_SECRET, isWooError, postJson, send, SLIDER } from './helpers';
 

@@ -2,12 +2,12 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Image } from 'expo-image';
 import { startDemoStore } from '../../demo-store/src/server';
 import { TOMAN, type Product } from '../model/product';
-import { ApiService } from '../services/api_service';
-import { nodeTransport } from '../services/node_transport';
-import { demoSettings } from '../services/test_support';
+import type { ApiService } from '../services/api_service';
+import { inStore, product } from '../testing/finders';
+import { renderApp, type Stores } from '../testing/harness';
+import { apiFactoryFor, demoSettings, nodeClient } from '../testing/settings';
 import { CART_EMPTY, CART_TITLE, CHECKOUT_BUTTON, REMOVE_LABEL, TOTAL_LABEL } from './cart_screen';
 import { CHECKOUT_TITLE } from './checkout_screen';
-import { apiFactoryFor, inStore, openTab, product, renderWithStores, type Stores } from './order_test_support';
 
 type DemoStore = Awaited<ReturnType<typeof startDemoStore>>;
 let store: DemoStore;
@@ -15,14 +15,12 @@ let api: ApiService;
 
 beforeAll(async () => {
   store = await startDemoStore({ port: 0 });
-  api = new ApiService({ settings: demoSettings(store), transport: nodeTransport });
+  api = nodeClient(demoSettings(store));
 });
 afterAll(() => store.close());
 
 function openCart(): Stores {
-  const stores = renderWithStores(apiFactoryFor(demoSettings(store)));
-  openTab(2);
-  return stores;
+  return renderApp({ apiFactory: apiFactoryFor(demoSettings(store)), tab: 2 }).stores;
 }
 
 const removeButtons = () => screen.queryAllByLabelText(REMOVE_LABEL);

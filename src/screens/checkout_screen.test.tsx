@@ -2,17 +2,16 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { DeviceEventEmitter, Linking } from 'react-native';
 import { startDemoStore } from '../../demo-store/src/server';
 import { TOMAN, type Product } from '../model/product';
-import { ApiService } from '../services/api_service';
-import { nodeTransport } from '../services/node_transport';
 import type { Settings } from '../services/settings';
-import { demoSettings } from '../services/test_support';
-import { startTestServer, type Answer, type TestServer } from '../services/test_server';
+import { inStore } from '../testing/finders';
+import { renderApp, type Stores } from '../testing/harness';
+import { apiFactoryFor, demoSettings, nodeClient, settingsFor } from '../testing/settings';
+import { startTestServer, type Answer, type TestServer } from '../testing/test_server';
 import { colors } from '../theme';
 import { CART_TITLE, CHECKOUT_BUTTON, REMOVE_LABEL } from './cart_screen';
 import { ORDER_FAILED, PAYMENT_OPEN_FAILED } from '../checkout/checkout_state';
 import { FIELD_MESSAGES as M, FIELDS, type FieldName } from '../checkout/fields';
 import { BACK_LABEL, CHECKOUT_TITLE, PAY_PREFIX } from './checkout_screen';
-import { apiFactoryFor, inStore, openTab, renderWithStores, scriptedSettings, type Stores } from './order_test_support';
 
 // Android's back handling (the default test platform has none), so the hardware back
 // button can be pressed: it goes through React Navigation's and the dialog's listeners.
@@ -34,7 +33,7 @@ const ALL_MESSAGES = Object.values(M);
 
 beforeAll(async () => {
   store = await startDemoStore({ port: 0 });
-  const products = await new ApiService({ settings: demoSettings(store), transport: nodeTransport }).fetchProducts();
+  const products = await nodeClient(demoSettings(store)).fetchProducts();
   [a, b] = products.filter((p) => /^\d+$/.test(String(p.price)));
 });
 afterAll(() => store.close());
@@ -48,9 +47,8 @@ beforeEach(() => {
 afterEach(() => log.mockRestore());
 
 async function openCheckout(items: readonly Product[], settings: Settings = demoSettings(store)): Promise<Stores> {
-  const stores = renderWithStores(apiFactoryFor(settings));
+  const { stores } = renderApp({ apiFactory: apiFactoryFor(settings), tab: 2 });
   inStore(() => items.forEach((p) => stores.cart.addItem(p)));
-  openTab(2);
   fireEvent.press(screen.getByText(CHECKOUT_BUTTON));
   await screen.findByText(CHECKOUT_TITLE);
   return stores;
@@ -96,7 +94,7 @@ async function heldOrders() {
     waiting[i]({ status, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
   };
   const posts = () => server.requests.filter((r) => r.method === 'POST');
-  return { server, answer, posts, settings: scriptedSettings(server.origin) };
+  return { server, answer, posts, settings: settingsFor(server.origin) };
 }
 
 describe('CheckoutScreen', () => {

@@ -2,13 +2,12 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Image } from 'expo-image';
 import { startDemoStore } from '../../demo-store/src/server';
 import { TOMAN } from '../model/product';
-import { ApiService } from '../services/api_service';
-import { nodeTransport } from '../services/node_transport';
-import { demoSettings } from '../services/test_support';
+import { inStore, product } from '../testing/finders';
+import { renderApp, type Stores } from '../testing/harness';
+import { apiFactoryFor, demoSettings, nodeClient } from '../testing/settings';
 import { HEART_LABEL } from '../components/favorite_heart';
 import { ADD_TO_CART, BACK_LABEL } from './product_detail_screen';
 import { FAVORITES_EMPTY, FAVORITES_TITLE, UNFAVORITE_LABEL } from './favorite_screen';
-import { apiFactoryFor, inStore, openTab, product, renderWithStores, type Stores } from './order_test_support';
 
 type DemoStore = Awaited<ReturnType<typeof startDemoStore>>;
 let store: DemoStore;
@@ -22,9 +21,7 @@ const HEART_OUTLINE = String.fromCodePoint(0xf02d5);
 const PICTURE = String.fromCodePoint(0xf02e9);
 
 function openFavorites(): Stores {
-  const stores = renderWithStores(apiFactoryFor(demoSettings(store)));
-  openTab(1);
-  return stores;
+  return renderApp({ apiFactory: apiFactoryFor(demoSettings(store)), tab: 1 }).stores;
 }
 
 const hearts = () => screen.queryAllByLabelText(UNFAVORITE_LABEL);
@@ -80,7 +77,7 @@ describe('FavoriteScreen', () => {
   });
 
   it('opens the detail page of the very record from its row', async () => {
-    const api = new ApiService({ settings: demoSettings(store), transport: nodeTransport });
+    const api = nodeClient(demoSettings(store));
     const [record] = await api.fetchProducts();
     const { favorites, cart } = openFavorites();
     inStore(() => favorites.toggleFavorite(record));

@@ -6,8 +6,9 @@ import { State } from 'react-native-gesture-handler';
 import * as productModel from '../model/product';
 import type { JsonObject } from '../model/product';
 import { FavoriteProvider } from '../providers/favorite_provider';
+import { hasTag, openTab } from '../testing/finders';
 import { renderApp } from '../testing/harness';
-import { CATEGORIES, PRODUCTS, SLIDES, startCatalogueServer, type CatalogueServer } from './catalogue_test_server';
+import { CATEGORIES, PRODUCTS, SLIDES, startCatalogueServer, type CatalogueServer } from '../testing/catalogue_server';
 import { HEART_LABEL } from '../components/favorite_heart';
 import { ALL_CATEGORIES, categoryLabel, SEARCH_LABEL, STORE_TITLE } from './home_screen';
 import { ADD_TO_CART } from './product_detail_screen';
@@ -49,16 +50,12 @@ const chips = () =>
 const chip = (label: string) => within(screen.getByTestId('chip-strip')).getByText(label);
 const namesOf = (list: readonly JsonObject[]) => list.map((p) => String(p.name));
 const routes = () => api.requests.map((r) => r.route);
-const hasTag = (tag: string) => screen.UNSAFE_root.findAll((n) => n.props.sharedTransitionTag === tag).length > 0;
 
 async function loaded() {
   await waitFor(() => expect(loading()).toBeNull());
   await screen.findByTestId('product-grid');
 }
 
-function openTab(label: string) {
-  fireEvent.press(screen.getByRole('tab', { name: label }));
-}
 
 describe('HomeScreen: loading', () => {
   it('asks for the products, then the categories, and shows nothing but the spinner until both arrive', async () => {
@@ -117,8 +114,8 @@ describe('HomeScreen: loading', () => {
     api.hold('products');
     renderApp({ apiFactory: api.factory });
     await waitFor(() => expect(api.held('products')).toBe(1));
-    openTab('سبد خرید');
-    openTab('فروشگاه');
+    openTab(2);
+    openTab(0);
     await waitFor(() => expect(api.held('products')).toBe(2));
     api.hold('categories');
 
@@ -197,8 +194,8 @@ describe('HomeScreen: tabs and pushed pages', () => {
     await loaded();
     fireEvent.press(chip(categoryLabel(CATEGORIES[1])));
     await loaded();
-    openTab('سبد خرید');
-    openTab('فروشگاه');
+    openTab(2);
+    openTab(0);
     expect(loading()).toBeTruthy();
     await loaded();
     expect(chips()[0]).toEqual({ label: ALL_CATEGORIES, selected: true });

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Icon, type IconName } from '../icons';
+import type { ScreenProps } from '../navigation';
 import { colors, fonts } from '../theme';
 import { CartScreen } from './cart_screen';
 import { FavoriteScreen } from './favorite_screen';
@@ -22,8 +23,8 @@ export const TABS: readonly Tab[] = [
   { label: 'سبد خرید', icon: 'cart-outline', selectedIcon: 'cart', page: CartScreen },
 ];
 
-export function MainScreen() {
-  const [selectedIndex, setSelectedIndex] = useState(0);
+export function MainScreen({ route }: ScreenProps<'Main'>) {
+  const [selectedIndex, setSelectedIndex] = useState<number>(route.params?.tab ?? 0);
   const insets = useSafeAreaInsets();
   // Only the selected page is in the tree: leaving a tab discards its page's state.
   const Page = TABS[selectedIndex].page;

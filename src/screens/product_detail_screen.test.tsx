@@ -5,8 +5,9 @@ import { Snackbar } from 'react-native-paper';
 import type { JsonObject } from '../model/product';
 import { CartProvider } from '../providers/cart_provider';
 import { FavoriteProvider } from '../providers/favorite_provider';
+import { hasTag } from '../testing/finders';
 import { renderApp } from '../testing/harness';
-import { startCatalogueServer, type CatalogueServer } from './catalogue_test_server';
+import { startCatalogueServer, type CatalogueServer } from '../testing/catalogue_server';
 import { HEART_LABEL } from '../components/favorite_heart';
 import {
   ADD_TO_CART,
@@ -49,7 +50,6 @@ async function openDetail(products: JsonObject[], cardName: string) {
 }
 
 const area = () => screen.getByTestId('image-area');
-const hasTag = (tag: string) => area().findAll((n) => n.props.sharedTransitionTag === tag).length > 0;
 const title = () => screen.getAllByTestId('appbar-content-title-text').at(-1)!;
 
 describe('cleanDescription', () => {
@@ -166,7 +166,7 @@ describe('ProductDetailScreen: images', () => {
     expect(within(area()).getByText(IMAGE_OFF_ICON)).toHaveStyle({ fontSize: 100 });
     expect(StyleSheet.flatten(area().props.style)).toMatchObject({ height: 300, backgroundColor: '#FFFFFF' });
     expect(screen.queryByLabelText(NEXT_IMAGE_LABEL)).toBeNull();
-    expect(hasTag('product-1')).toBe(false);
+    expect(hasTag('product-1', area())).toBe(false);
   });
 
   it('shows a single image fitted whole, tagged, without arrows; a failed load shows the picture icon', async () => {
@@ -174,7 +174,7 @@ describe('ProductDetailScreen: images', () => {
     const [image] = area().findAll((n) => n.type === Image);
     expect(image.props.contentFit).toBe('contain');
     expect(image.props.source).toEqual({ uri: 'http://127.0.0.1:9/only.png' });
-    expect(hasTag('product-1')).toBe(true);
+    expect(hasTag('product-1', area())).toBe(true);
     expect(screen.queryByLabelText(NEXT_IMAGE_LABEL)).toBeNull();
     expect(screen.queryByLabelText(PREVIOUS_IMAGE_LABEL)).toBeNull();
 

@@ -1,8 +1,9 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet, TextInput } from 'react-native';
 import { UNKNOWN_PRICE, TOMAN } from '../model/product';
+import { hasTag } from '../testing/finders';
 import { renderApp } from '../testing/harness';
-import { startCatalogueServer, type CatalogueServer } from './catalogue_test_server';
+import { startCatalogueServer, type CatalogueServer } from '../testing/catalogue_server';
 import { HEART_LABEL } from '../components/favorite_heart';
 import { SEARCH_LABEL } from './home_screen';
 import { ADD_TO_CART } from './product_detail_screen';
@@ -29,7 +30,6 @@ const rowNames = () =>
     .queryAllByText(/./)
     .map((t) => t.props.children)
     .filter((c): c is string => typeof c === 'string' && api.products.some((p) => p.name === c));
-const hasTag = (tag: string) => screen.UNSAFE_root.findAll((n) => n.props.sharedTransitionTag === tag).length > 0;
 
 async function openSearch() {
   renderApp({ apiFactory: factory });

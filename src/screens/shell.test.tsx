@@ -3,11 +3,10 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 import type { RootStackParamList } from '../navigation';
 import { StyleSheet } from 'react-native';
-import { ApiService } from '../services/api_service';
-import { nodeTransport } from '../services/node_transport';
-import { json, startTestServer, type TestServer } from '../services/test_server';
 import { colors, fontFamilies } from '../theme';
 import { renderApp } from '../testing/harness';
+import { nodeClient, settingsFor } from '../testing/settings';
+import { json, startTestServer, type TestServer } from '../testing/test_server';
 import { SPLASH_MS } from './splash_screen';
 
 const SLOGAN = 'بزرگترین سایت اختصاصی صنایع و محصولات دکوری چوبی';
@@ -22,16 +21,7 @@ afterEach(async () => {
   await server.close();
 });
 
-const apiFactory = () =>
-  new ApiService({
-    settings: {
-      apiBaseUrl: `${server.origin}/wp-json/wc/v3`,
-      consumerKey: 'ck_1',
-      consumerSecret: 'cs_1',
-      sliderUrl: `${server.origin}/slider`,
-    },
-    transport: nodeTransport,
-  });
+const apiFactory = () => nodeClient(settingsFor(server.origin, { sliderUrl: `${server.origin}/slider` }));
 
 function flat(style: unknown): Record<string, unknown> {
   return (StyleSheet.flatten(style as never) ?? {}) as Record<string, unknown>;

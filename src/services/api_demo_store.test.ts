@@ -3,8 +3,8 @@ import { startDemoStore, type DemoStore } from '../../demo-store/src/server';
 import { ApiService } from './api_service';
 import { send } from './http';
 import { CATEGORIES_ERROR, ORDER_REFUSED_LOG, PRODUCTS_ERROR } from './messages';
-import { nodeTransport } from './node_transport';
-import { demoSettings } from './test_support';
+import { nodeTransport } from '../testing/node_transport';
+import { demoSettings, nodeClient } from '../testing/settings';
 
 let store: DemoStore;
 beforeAll(async () => {
@@ -19,7 +19,7 @@ beforeEach(() => {
 });
 afterEach(() => log.mockRestore());
 
-const api = () => new ApiService({ settings: demoSettings(store), transport: nodeTransport });
+const api = () => nodeClient(demoSettings(store));
 const logged = () => log.mock.calls.map((c) => String(c[0]));
 const credentials = () => `consumer_key=${store.consumerKey}&consumer_secret=${store.consumerSecret}`;
 

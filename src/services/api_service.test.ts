@@ -2,11 +2,8 @@
 import type { Product } from '../model/product';
 import { ApiService, encodeQueryValue } from './api_service';
 import { ORDER_FAILED_LOG, ORDER_REFUSED_LOG } from './messages';
-import { nodeTransport } from './node_transport';
-import { json, startTestServer, type TestServer } from './test_server';
-
-const KEY = 'ck_f00df00df00df00df00df00df00df00df00df00d';
-const SECRET = 'cs_beefbeefbeefbeefbeefbeefbeefbeefbeefbeef';
+import { nodeClient, settingsFor, TEST_KEY as KEY, TEST_SECRET as SECRET } from '../testing/settings';
+import { json, startTestServer, type TestServer } from '../testing/test_server';
 const CREDENTIALS = `consumer_key=${KEY}&consumer_secret=${SECRET}`;
 
 let server: TestServer;
@@ -23,11 +20,7 @@ beforeEach(() => {
 });
 afterEach(() => log.mockRestore());
 
-const api = () =>
-  new ApiService({
-    settings: { apiBaseUrl: `${server.origin}/wp-json/wc/v3`, consumerKey: KEY, consumerSecret: SECRET, sliderUrl: `${server.origin}/wp-json/app/v1/slider` },
-    transport: nodeTransport,
-  });
+const api = () => nodeClient(settingsFor(server.origin));
 const logged = () => log.mock.calls.map((c) => String(c[0]));
 
 describe('request addresses', () => {

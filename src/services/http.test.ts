@@ -2,11 +2,8 @@
 import { ApiError, ApiService } from './api_service';
 import { decoderFor } from './http';
 import { CATEGORIES_ERROR, ORDER_FAILED_LOG, ORDER_REFUSED_LOG, PRODUCTS_ERROR } from './messages';
-import { nodeTransport } from './node_transport';
-import { json, startTestServer, type Answer, type TestServer } from './test_server';
-
-const KEY = 'ck_1111111111111111111111111111111111111111';
-const SECRET = 'cs_2222222222222222222222222222222222222222';
+import { nodeClient, settingsFor, TEST_KEY as KEY, TEST_SECRET as SECRET } from '../testing/settings';
+import { json, startTestServer, type Answer, type TestServer } from '../testing/test_server';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -22,15 +19,7 @@ beforeEach(() => {
 afterEach(() => log.mockRestore());
 
 function service(path = '/wp-json/wc/v3', sliderPath = '/slider'): ApiService {
-  return new ApiService({
-    settings: {
-      apiBaseUrl: server.origin + path,
-      consumerKey: KEY,
-      consumerSecret: SECRET,
-      sliderUrl: server.origin + sliderPath,
-    },
-    transport: nodeTransport,
-  });
+  return nodeClient(settingsFor(server.origin, { apiBaseUrl: server.origin + path, sliderUrl: server.origin + sliderPath }));
 }
 
 const order = { address: 'x', cartItems: [{ id: 1 }], firstName: 'a', lastName: 'b', phone: '09120000000' };
@@ -304,10 +293,7 @@ describe('failures never show the key or secret', () => {
     ['an unknown host', async () => 'https://no-such-host.invalid'],
   ])('%s', async (_name, origin) => {
     const base = await origin();
-    const api = new ApiService({
-      settings: { apiBaseUrl: `${base}/wp-json/wc/v3`, consumerKey: KEY, consumerSecret: SECRET, sliderUrl: `${base}/slider` },
-      transport: nodeTransport,
-    });
+    const api = nodeClient(settingsFor(base, { sliderUrl: `${base}/slider` }));
     for (const call of [() => api.fetchProducts({ searchQuery: 'x' }), () => api.fetchCategories()]) {
       const error = await failure(call());
       expect(error.message).toContain(`${base}/wp-json/wc/v3/products`);

@@ -2,7 +2,7 @@
 import * as http from 'node:http';
 import * as https from 'node:https';
 import * as zlib from 'node:zlib';
-import { BodyTooLargeError, MAX_BODY_BYTES, type Transport, type TransportResponse } from './http';
+import { BodyTooLargeError, MAX_BODY_BYTES, type Transport, type TransportResponse } from '../services/http';
 
 function decompress(encoding: string | undefined, body: Buffer): Buffer {
   // Nothing asks for compression; a server that compresses anyway is undone here, and the

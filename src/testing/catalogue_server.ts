@@ -1,9 +1,9 @@
 // A small scripted store on 127.0.0.1 for the catalogue screens' tests: a fixed catalogue,
 // with answers that a test can hold back, fail, or release in the order it picks.
 import type { JsonObject } from '../model/product';
-import { ApiService } from '../services/api_service';
-import { nodeTransport } from '../services/node_transport';
-import { json, startTestServer, type Answer, type RecordedRequest, type TestServer } from '../services/test_server';
+import type { ApiService } from '../services/api_service';
+import { nodeClient, settingsFor } from './settings';
+import { json, startTestServer, type Answer, type RecordedRequest, type TestServer } from './test_server';
 
 export type Route = 'products' | 'categories' | 'slider';
 
@@ -95,12 +95,7 @@ export async function startCatalogueServer(
   };
 
   const server = await startTestServer(handle);
-  const settings = {
-    apiBaseUrl: `${server.origin}/wp-json/wc/v3`,
-    consumerKey: 'ck_0123456789abcdef0123456789abcdef01234567',
-    consumerSecret: 'cs_0123456789abcdef0123456789abcdef01234567',
-    sliderUrl: `${server.origin}/wp-json/app/v1/slider`,
-  };
+  const settings = settingsFor(server.origin);
   const state: CatalogueServer = {
     server,
     requests,
@@ -116,7 +111,7 @@ export async function startCatalogueServer(
       answer();
     },
     held: (route) => waiting[route].length,
-    factory: () => new ApiService({ settings, transport: nodeTransport }),
+    factory: () => nodeClient(settings),
     close: () => {
       for (const list of Object.values(waiting)) for (const answer of list.splice(0)) answer();
       return server.close();

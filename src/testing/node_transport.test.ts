@@ -3,10 +3,9 @@
 import * as net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import * as zlib from 'node:zlib';
-import { ApiService } from './api_service';
-import { MAX_BODY_BYTES } from './http';
-import { ORDER_FAILED_LOG } from './messages';
-import { nodeTransport } from './node_transport';
+import { MAX_BODY_BYTES } from '../services/http';
+import { ORDER_FAILED_LOG } from '../services/messages';
+import { nodeClient, settingsFor } from './settings';
 
 /** What the server does once the request has arrived: bytes to write, then how it ends. */
 interface Script {
@@ -54,16 +53,7 @@ afterEach(() => {
   for (const s of sockets) s.destroy();
 });
 
-const api = () =>
-  new ApiService({
-    settings: {
-      apiBaseUrl: `${origin}/wp-json/wc/v3`,
-      consumerKey: 'ck_1111111111111111111111111111111111111111',
-      consumerSecret: 'cs_2222222222222222222222222222222222222222',
-      sliderUrl: `${origin}/slider`,
-    },
-    transport: nodeTransport,
-  });
+const api = () => nodeClient(settingsFor(origin, { sliderUrl: `${origin}/slider` }));
 
 const order = { address: 'x', cartItems: [{ id: 1 }], firstName: 'a', lastName: 'b', phone: '09120000000' };
 

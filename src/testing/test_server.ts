@@ -1,4 +1,4 @@
-// A small HTTP server on 127.0.0.1 for the client's tests: records every request and answers
+// A small HTTP server on 127.0.0.1 for tests: records every request and answers
 // with whatever the test's handler says.
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';

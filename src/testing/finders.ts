@@ -1,0 +1,25 @@
+// Small helpers that screen tests share.
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import type { Product } from '../model/product';
+import type { TabIndex } from '../navigation';
+import { TABS } from '../screens/main_screen';
+
+type Node = ReturnType<typeof screen.getByText>;
+
+export function openTab(index: TabIndex): void {
+  fireEvent.press(screen.getByRole('tab', { name: TABS[index].label }));
+}
+
+/** Whether a view under `root` carries the shared-element tag. */
+export function hasTag(tag: string, root: Node = screen.UNSAFE_root): boolean {
+  return root.findAll((n) => n.props.sharedTransitionTag === tag).length > 0;
+}
+
+/** Store changes made by the test, as another screen would make them. */
+export function inStore(change: () => void): void {
+  act(change);
+}
+
+export function product(id: number, price: string, extra: Partial<Record<string, unknown>> = {}): Product {
+  return { id, name: `محصول ${id}`, price, images: [], ...extra } as Product;
+}
