@@ -5,7 +5,7 @@ import { createHmac } from 'node:crypto';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { startDemoStore, type DemoStore } from '../../demo-store/src/server';
 import { ApiService } from '../../src/services/api_service';
-import { nodeTransport } from '../../src/services/node_transport';
+import { nodeTransport } from '../../src/testing/node_transport';
 import { API, freePort, gatewayFor, send, SLIDER, startStub, until, type Stub } from './helpers';
 
 const HOOK = '/hooks/woo';
