@@ -3,7 +3,8 @@
 // visible products, default: the seed catalogue), DEMO_STORE_ORIGIN (origin put into the addresses
 // the store hands out, e.g. http://10.0.2.2:8787 for an Android emulator), DEMO_STORE_DELAY_MS (wait
 // before every REST reply), DEMO_STORE_WEBHOOK_URL and DEMO_STORE_WEBHOOK_SECRET (where product
-// webhooks go, and the secret they are signed with).
+// webhooks go, and the secret they are signed with), DEMO_STORE_MAX_ORDERS (orders kept),
+// DEMO_STORE_CLIENT_TIMEOUT_MS (time a client has to send its request).
 import { startDemoStore } from './server';
 
 function wholeNumber(name: string, raw: string | undefined): number | undefined {
@@ -29,6 +30,8 @@ async function main(): Promise<void> {
     productCount: wholeNumber('DEMO_STORE_PRODUCTS', process.env.DEMO_STORE_PRODUCTS),
     origin: process.env.DEMO_STORE_ORIGIN || undefined,
     delayMs: wholeNumber('DEMO_STORE_DELAY_MS', process.env.DEMO_STORE_DELAY_MS),
+    maxOrders: wholeNumber('DEMO_STORE_MAX_ORDERS', process.env.DEMO_STORE_MAX_ORDERS),
+    clientTimeoutMs: wholeNumber('DEMO_STORE_CLIENT_TIMEOUT_MS', process.env.DEMO_STORE_CLIENT_TIMEOUT_MS),
     webhook: webhookUrl && webhookSecret ? { url: webhookUrl, secret: webhookSecret } : undefined,
   });
   const loopback = /^(127\.|localhost$|::1$|\[::1\]$)/.test(host);
@@ -42,7 +45,7 @@ async function main(): Promise<void> {
       `  Consumer secret: ${store.consumerSecret}    (demo value)`,
       `  Test hooks:      POST ${store.origin}/__demo/behaviour, POST ${store.origin}/__demo/products/<id>, GET ${store.origin}/__demo/orders, POST ${store.origin}/__demo/reset`,
       ...(webhookUrl ? [`  Webhook:         product.updated to ${new URL(webhookUrl).origin}${new URL(webhookUrl).pathname}`] : []),
-      ...(loopback ? [] : ['  Warning: not on loopback; anyone who can reach this address can use the test hooks.']),
+      ...(loopback ? [] : ['  Warning: not on loopback; anyone who can reach this address can use the shop routes (the test hooks still answer only this machine).']),
       'Press Ctrl-C to stop.',
     ].join('\n'),
   );

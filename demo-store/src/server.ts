@@ -41,6 +41,10 @@ export interface DemoStoreOptions {
   webhook?: WebhookTarget;
   /** Where failed webhook deliveries are reported; defaults to console.error. */
   log?: (line: string) => void;
+  /** Time a client has to send its whole request (head and body); then 408. */
+  clientTimeoutMs?: number;
+  /** Orders kept; beyond it the oldest are forgotten. */
+  maxOrders?: number;
 }
 
 export interface DemoStore {
@@ -52,7 +56,7 @@ export interface DemoStore {
   readonly sliderUrl: string;
   readonly consumerKey: string;
   readonly consumerSecret: string;
-  /** Stored orders, oldest first. */
+  /** Stored orders, oldest first (the most recent `maxOrders`). */
   readonly orders: readonly Order[];
   /** Received requests, oldest first (the most recent REQUEST_LOG_LIMIT). */
   readonly requests: readonly LoggedRequest[];
@@ -80,6 +84,8 @@ export const DELIVERY_LOG_LIMIT = 1000;
 const BODY_LIMIT = 1024 * 1024;
 const MAX_DELAY_MS = 10 * 60 * 1000;
 const MAX_PRODUCTS = 10000;
+const DEFAULT_CLIENT_TIMEOUT_MS = 15_000;
+const DEFAULT_MAX_ORDERS = 10_000;
 const WC = '/wp-json/wc/v3';
 const SLIDER = '/wp-json/app/v1/slider';
 const UPLOADS = path.resolve(__dirname, '..', 'uploads');
@@ -102,6 +108,38 @@ interface Reply { status: number; body: unknown; headers?: Record<string, string
 
 const invalidJson = (message: string, code: number) =>
   new RestError(400, 'rest_invalid_json', 'Invalid JSON body passed.', { json_error_code: code, json_error_message: message });
+
+const wholeIn = (v: unknown, min: number, max: number) => Number.isInteger(v) && (v as number) >= min && (v as number) <= max;
+
+// 127.0.0.0/8, ::1 and their IPv4-mapped form.
+const isLoopbackAddress = (a: string | undefined) => a !== undefined && /^(::ffff:)?127(\.\d{1,3}){3}$|^::1$/.test(a);
+
+// A Host header naming this machine: localhost, 127.0.0.0/8 or [::1], with or without a port.
+function isLoopbackHost(host: string | undefined): boolean {
+  const m = /^(\[::1\]|[^:[\]]+)(:\d+)?$/.exec(host ?? '');
+  if (!m) return false;
+  const name = m[1].toLowerCase();
+  return name === 'localhost' || name === '[::1]' || (/^127(\.\d{1,3}){3}$/.test(name) && name.split('.').every((n) => Number(n) <= 255));
+}
+
+/**
+ * Why a request may not use the hooks or the order listing, or null. They are for tools on this
+ * machine: not for other machines, not for web pages (cross-site requests and DNS rebinding
+ * carry an Origin, a fetch site or a foreign Host), and not for bodies a page can send without a
+ * preflight.
+ */
+function hookRefusal(req: IncomingMessage, method: string): RestError | null {
+  const forbidden = (why: string) => new RestError(403, 'demo_forbidden', `The test hooks answer only tools on this machine: ${why}.`);
+  if (!isLoopbackAddress(req.socket.remoteAddress)) return forbidden('the request comes from another machine');
+  if (!isLoopbackHost(req.headers.host)) return forbidden('the Host header does not name this machine');
+  if (req.headers.origin !== undefined) return forbidden('the request comes from a web page');
+  const site = req.headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'none') return forbidden('the request comes from a web page');
+  if (method === 'POST' && (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase() !== 'application/json') {
+    return new RestError(415, 'demo_unsupported_media_type', 'The test hooks take only application/json bodies.');
+  }
+  return null;
+}
 
 function isJsonType(contentType: string | undefined): boolean {
   const type = (contentType ?? '').split(';')[0].trim().toLowerCase();
@@ -178,6 +216,10 @@ export async function startDemoStore(options: DemoStoreOptions = {}): Promise<De
   const defaultBehaviour: Behaviour = { failAll: null, orderDelayMs: 0, delayMs: options.delayMs ?? 0 };
   const delayProblem = behaviourProblem({ delayMs: defaultBehaviour.delayMs });
   if (delayProblem) throw new RangeError(delayProblem);
+  const clientTimeoutMs = options.clientTimeoutMs ?? DEFAULT_CLIENT_TIMEOUT_MS;
+  if (!wholeIn(clientTimeoutMs, 100, MAX_DELAY_MS)) throw new RangeError(`clientTimeoutMs must be a whole number from 100 to ${MAX_DELAY_MS}`);
+  const maxOrders = options.maxOrders ?? DEFAULT_MAX_ORDERS;
+  if (!wholeIn(maxOrders, 1, 1_000_000)) throw new RangeError('maxOrders must be a whole number from 1 to 1000000');
   const webhook = options.webhook === undefined ? null : checkWebhookTarget(options.webhook);
   const log = options.log ?? ((line: string) => console.error(line));
 
@@ -303,6 +345,7 @@ export async function startDemoStore(options: DemoStoreOptions = {}): Promise<De
     });
     nextOrderId++;
     orders.push(order);
+    if (orders.length > maxOrders) orders.splice(0, orders.length - maxOrders);
     return { status: 201, body: order, headers: { Location: `${apiBaseUrl}/orders/${order.id}` } };
   }
 
@@ -382,11 +425,12 @@ export async function startDemoStore(options: DemoStoreOptions = {}): Promise<De
   const encode = (v: unknown) =>
     Array.isArray(v) ? `[${v.map((x) => (typeof x === 'object' && x !== null && encoded.get(x)) || phpJson(x)).join(',')}]` : phpJson(v);
 
-  function sendJson(req: IncomingMessage, res: ServerResponse, reply: Reply, rawPath = ''): void {
+  // The hooks carry no CORS at all: a web page must not read them.
+  function sendJson(req: IncomingMessage, res: ServerResponse, reply: Reply, rawPath = '', cors = true): void {
     const text = (typeof reply.body === 'object' && reply.body !== null && encoded.get(reply.body)) || encode(reply.body);
     const allow = allowed(rawPath);
     res.writeHead(reply.status, {
-      ...corsHeaders(req),
+      ...(cors ? corsHeaders(req) : {}),
       'Content-Type': 'application/json; charset=UTF-8',
       'Content-Length': String(Buffer.byteLength(text)),
       'X-Robots-Tag': 'noindex',
@@ -475,9 +519,10 @@ export async function startDemoStore(options: DemoStoreOptions = {}): Promise<De
   }
 
   async function hooks(req: IncomingMessage, res: ServerResponse, method: string, rawPath: string, body: Buffer): Promise<void> {
-    const reply = (status: number, b: unknown) => sendJson(req, res, { status, body: b });
-    if (method === 'OPTIONS') return reply(200, {});
+    const reply = (status: number, b: unknown) => sendJson(req, res, { status, body: b }, '', false);
     try {
+      const refusal = hookRefusal(req, method);
+      if (refusal) throw refusal;
       let m: RegExpExecArray | null;
       if ((m = /^\/__demo\/products\/(\d+)$/.exec(rawPath)) && method === 'POST') {
         return reply(200, await updateProduct(Number(m[1]), parseJsonBody({ 'content-type': 'application/json' }, body)));
@@ -497,7 +542,7 @@ export async function startDemoStore(options: DemoStoreOptions = {}): Promise<De
       }
       throw noRoute();
     } catch (e) {
-      sendJson(req, res, errorReply(e));
+      sendJson(req, res, errorReply(e), '', false);
     }
   }
 
@@ -567,12 +612,6 @@ export async function startDemoStore(options: DemoStoreOptions = {}): Promise<De
     requests.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
     if (requests.length > REQUEST_LOG_LIMIT) requests.splice(0, requests.length - REQUEST_LOG_LIMIT);
 
-    if (tooLarge) {
-      // The rest of the upload is read and dropped; the connection closes after the answer.
-      res.setHeader('Connection', 'close');
-      sendJson(req, res, { status: 413, body: new RestError(413, 'rest_request_too_large', `The request body is larger than ${BODY_LIMIT} bytes.`).toJSON() });
-      return;
-    }
     const target = req.url ?? '';
     let rawPath: string;
     let rawQuery: string;
@@ -589,14 +628,26 @@ export async function startDemoStore(options: DemoStoreOptions = {}): Promise<De
       rawPath = u.pathname;
       rawQuery = u.search.slice(1);
     }
+    const hook = rawPath.startsWith('/__demo/');
+    if (tooLarge) {
+      // The rest of the upload is read and dropped; the connection closes after the answer.
+      res.setHeader('Connection', 'close');
+      const error = new RestError(413, 'rest_request_too_large', `The request body is larger than ${BODY_LIMIT} bytes.`);
+      sendJson(req, res, { status: 413, body: error.toJSON() }, '', !hook);
+      return;
+    }
     // HEAD is answered as GET; Node leaves the body out.
     const method = req.method === 'HEAD' ? 'GET' : (req.method ?? '');
     if (rawPath === '/wp-json' || rawPath.startsWith('/wp-json/')) await api(req, res, method, rawPath, rawQuery, body);
-    else if (rawPath.startsWith('/__demo/')) await hooks(req, res, method, rawPath, body);
+    else if (hook) await hooks(req, res, method, rawPath, body);
     else site(req, res, method, rawPath, rawQuery);
   }
 
-  const server = createServer((req, res) => {
+  const server = createServer({
+    requestTimeout: clientTimeoutMs,
+    headersTimeout: clientTimeoutMs,
+    connectionsCheckingInterval: Math.min(1000, clientTimeoutMs),
+  }, (req, res) => {
     req.on('error', () => {});
     res.on('error', () => {});
     handle(req, res).catch(() => {
@@ -609,11 +660,13 @@ export async function startDemoStore(options: DemoStoreOptions = {}): Promise<De
     });
   });
   server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
-    if (err.code === 'ECONNRESET' || !socket.writable) {
+    // Writing over a reply already under way would garble it for the client.
+    const inFlight = (socket as { _httpMessage?: ServerResponse })._httpMessage;
+    if (err.code === 'ECONNRESET' || !socket.writable || inFlight?.headersSent) {
       socket.destroy();
       return;
     }
-    const status = err.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+    const status = err.code === 'HPE_HEADER_OVERFLOW' ? 431 : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
     const text = phpJson({ code: 'http_request_invalid', message: 'Malformed HTTP request.', data: { status } });
     socket.end(
       `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=UTF-8\r\n` +

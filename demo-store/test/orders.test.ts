@@ -5,6 +5,9 @@ import { startDemoStore, type DemoStore } from '../src/server';
 import { TOMAN } from '../src/texts';
 import { assertWooError, get, http, keys, postOrder } from './helpers';
 
+// The hooks take only JSON, as a tool sends it.
+const JSON_TYPE = { 'Content-Type': 'application/json' };
+
 // The body exactly as the app writes it: compact, members in this order, Persian as raw UTF-8.
 function appBody(ids: (number | null)[], who = { first: 'سارا', last: 'احمدی', address: 'تهران، خیابان ولیعصر', phone: '09121234567' }): string {
   return JSON.stringify({
@@ -237,19 +240,19 @@ describe('orders', () => {
     });
 
     it('is reachable over HTTP for browser tests', async () => {
-      const set = await http(store, 'POST', '/__demo/behaviour', { body: '{"failAll":502,"delayMs":5}' });
+      const set = await http(store, 'POST', '/__demo/behaviour', { headers: JSON_TYPE, body: '{"failAll":502,"delayMs":5}' });
       assert.equal(set.status, 200);
       assert.deepEqual(set.json(), { failAll: 502, orderDelayMs: 0, delayMs: 5 });
       assert.deepEqual(store.behaviour, { failAll: 502, orderDelayMs: 0, delayMs: 5 });
       assertWooError(await get(store, '/products'), 502);
-      await http(store, 'POST', '/__demo/behaviour', { body: '{"failAll":null}' });
+      await http(store, 'POST', '/__demo/behaviour', { headers: JSON_TYPE, body: '{"failAll":null}' });
       assert.equal((await get(store, '/products')).status, 200);
     });
 
     for (const body of ['{"failAll":"500"}', '{"failAll":99}', '{"failAll":600}', '{"delayMs":-1}', '{"delayMs":1.5}', '{"orderDelayMs":1e12}', '{"nope":1}', '[1]', '{bad']) {
       it(`rejects the behaviour ${JSON.stringify(body)} and keeps the current one`, async () => {
         store.setBehaviour({ delayMs: 1 });
-        const r = await http(store, 'POST', '/__demo/behaviour', { body });
+        const r = await http(store, 'POST', '/__demo/behaviour', { headers: JSON_TYPE, body });
         assertWooError(r, 400);
         assert.deepEqual(store.behaviour, { failAll: null, orderDelayMs: 0, delayMs: 1 });
         if (body !== '{bad') assert.throws(() => store.setBehaviour(JSON.parse(body)), TypeError);
@@ -259,7 +262,7 @@ describe('orders', () => {
     it('reset forgets orders and requests and restores the defaults', async () => {
       await postOrder(store, appBody([bySlug('tea-box').id]));
       store.setBehaviour({ delayMs: 3 });
-      const r = await http(store, 'POST', '/__demo/reset');
+      const r = await http(store, 'POST', '/__demo/reset', { headers: JSON_TYPE });
       assert.equal(r.status, 200);
       assert.equal(store.orders.length, 0);
       assert.deepEqual(store.behaviour, { failAll: null, orderDelayMs: 0, delayMs: 0 });
