@@ -3,6 +3,11 @@ const fs = require('fs');
 const path = require('path');
 const { getDefaultConfig } = require('expo/metro-config');
 
+// Tree shaking for every build the project makes (exports, the dev server, the benches): Expo
+// CLI reads these after loading this file. Setting either to 0 beforehand turns it off.
+process.env.EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH ??= '1';
+process.env.EXPO_UNSTABLE_TREE_SHAKING ??= '1';
+
 const config = getDefaultConfig(__dirname);
 
 // react-native-paper draws its own icons through the full Material Community icon set,

@@ -1,4 +1,7 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { MD3LightTheme } from 'react-native-paper';
+import { COLORS_FILE, colorsModule, seedColors } from '../tools/make_theme_colors';
 import { fontFamilies, theme } from './theme';
 
 describe('theme', () => {
@@ -13,6 +16,18 @@ describe('theme', () => {
     for (const role of ['primary', 'secondary', 'tertiary', 'surfaceVariant', 'outline'] as const) {
       expect(theme.colors[role]).not.toBe(MD3LightTheme.colors[role]);
     }
+  });
+
+  it('ships the roles the colour library generates from 0xFF2196F3, as the committed file holds them', () => {
+    // Run `npx tsx tools/make_theme_colors.ts` after changing the seed or the generator.
+    expect(theme.colors).toEqual(seedColors(0xff2196f3));
+    expect(readFileSync(COLORS_FILE, 'utf8')).toBe(colorsModule(0xff2196f3));
+  });
+
+  it('leaves the colour library out of the app', () => {
+    const sources = (readdirSync(__dirname, { recursive: true }) as string[]).filter((f) => /\.tsx?$/.test(f) && !/\.test\.tsx?$/.test(f));
+    const importers = sources.filter((f) => readFileSync(join(__dirname, f), 'utf8').includes('@material/material-color-utilities'));
+    expect(importers).toEqual([]);
   });
 
   it('sets every style of the type scale in Vazirmatn, keeping size and weight', () => {

@@ -1,15 +1,9 @@
-import {
-  Hct,
-  MaterialDynamicColors,
-  SchemeTonalSpot,
-  hexFromArgb,
-  type DynamicColor,
-} from '@material/material-color-utilities';
 import { MD3LightTheme, configureFonts, type MD3Theme } from 'react-native-paper';
 import type { MD3Type } from 'react-native-paper/lib/typescript/types';
 import type { TextStyle } from 'react-native';
+import { seedColors } from './theme_colors';
 
-export const SEED = 0xff2196f3;
+export { SEED } from './theme_colors';
 
 /** Material swatches used by the screens. */
 export const colors = {
@@ -68,59 +62,11 @@ function vazirmatnFonts(): MD3Theme['fonts'] {
   return configureFonts({ config });
 }
 
-const roles = [
-  'primary', 'onPrimary', 'primaryContainer', 'onPrimaryContainer',
-  'secondary', 'onSecondary', 'secondaryContainer', 'onSecondaryContainer',
-  'tertiary', 'onTertiary', 'tertiaryContainer', 'onTertiaryContainer',
-  'error', 'onError', 'errorContainer', 'onErrorContainer',
-  'background', 'onBackground', 'surface', 'onSurface',
-  'surfaceVariant', 'onSurfaceVariant', 'outline', 'outlineVariant',
-  'shadow', 'scrim', 'inverseSurface', 'inversePrimary',
-] as const;
-
-function rgba(hex: string, alpha: number): string {
-  const n = parseInt(hex.slice(1), 16);
-  return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${alpha})`;
-}
-
-function blend(base: string, over: string, alpha: number): string {
-  const a = parseInt(base.slice(1), 16);
-  const b = parseInt(over.slice(1), 16);
-  const ch = (s: number) => Math.round(((a >> s) & 255) * (1 - alpha) + ((b >> s) & 255) * alpha);
-  return `rgb(${ch(16)}, ${ch(8)}, ${ch(0)})`;
-}
-
-/** Every colour role from the blue seed, tonal-spot scheme, light. */
-export function seedColors(seed: number = SEED): MD3Theme['colors'] {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), false, 0);
-  const dyn = MaterialDynamicColors as unknown as Record<string, DynamicColor>;
-  const c = Object.fromEntries(roles.map((r) => [r, hexFromArgb(dyn[r].getArgb(scheme))])) as Record<
-    (typeof roles)[number],
-    string
-  >;
-  const inverseOnSurface = hexFromArgb(MaterialDynamicColors.inverseOnSurface.getArgb(scheme));
-  return {
-    ...c,
-    inverseOnSurface,
-    // Paper's tinted elevation surfaces: the primary over the surface at its usual opacities.
-    elevation: {
-      level0: 'transparent',
-      level1: blend(c.surface, c.primary, 0.05),
-      level2: blend(c.surface, c.primary, 0.08),
-      level3: blend(c.surface, c.primary, 0.11),
-      level4: blend(c.surface, c.primary, 0.12),
-      level5: blend(c.surface, c.primary, 0.14),
-    },
-    surfaceDisabled: rgba(c.onSurface, 0.12),
-    onSurfaceDisabled: rgba(c.onSurface, 0.38),
-    backdrop: rgba(c.onSurfaceVariant, 0.4),
-  };
-}
-
 export const theme: MD3Theme = {
   ...MD3LightTheme,
   dark: false,
   version: 3,
-  colors: seedColors(),
+  // Generated from the seed by tools/make_theme_colors.ts.
+  colors: seedColors,
   fonts: vazirmatnFonts(),
 };
