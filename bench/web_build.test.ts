@@ -14,6 +14,7 @@ import { launchBrowser } from '../e2e/support';
 import { compose, decodeSegment, packageOf } from './bundle_composition';
 import { serveExport } from './static_server';
 import { median, missingPageAssets } from './web_perf';
+import { decodePng, encodePng, scaleDown, SCALES, SOURCE, splashIconFile, splashIcons, type Picture } from '../tools/make_splash_icon';
 
 const ROOT = resolve(__dirname, '..');
 const FULL_FONT = join(
@@ -142,6 +143,51 @@ describe('splash look of public/index.html', () => {
     await page.evaluate("Object.assign(document.getElementById('root').appendChild(document.createElement('div')).style, { flex: '1', background: '#000080' })");
     assert.equal(await pixel(), '0,0,128');
     await page.close();
+  });
+});
+
+describe('splash icon files for the web', () => {
+  it('are assets/icon.png scaled down by tools/make_splash_icon.ts to 150, 300 and 450 pixels', () => {
+    // After a new icon: npx tsx tools/make_splash_icon.ts
+    const made = splashIcons(readFileSync(SOURCE));
+    for (const scale of SCALES) {
+      const committed = readFileSync(splashIconFile(scale));
+      const { width, height } = decodePng(committed);
+      assert.deepEqual([width, height], [150 * scale, 150 * scale]);
+      assert.ok(committed.equals(made.get(scale)!), `${splashIconFile(scale)} differs from what the script makes`);
+    }
+  });
+
+  it('are what public/index.html names, so the page shows them before any bundle, in development too', () => {
+    // Files of public/ are served by the dev server and copied into the export; the export's
+    // own asset addresses exist only after an export.
+    const html = readFileSync(join(ROOT, 'public', 'index.html'), 'utf8');
+    const named = [...html.matchAll(/\b(?:src|srcset)="([^"]*)"/g)].flatMap((m) => m[1].split(',').map((part) => part.trim().split(/\s+/)[0]));
+    assert.deepEqual(
+      named.filter((url) => url.startsWith('/')).map((url) => join(ROOT, 'public', url)),
+      SCALES.map(splashIconFile),
+    );
+  });
+
+  it('scale down by area and survive a round trip through the PNG codec', () => {
+    const grey = (values: number[], width: number): Picture => ({
+      width,
+      height: values.length / width,
+      channels: 3,
+      data: Uint8Array.from(values.flatMap((v) => [v, v, v])),
+    });
+    const cases: [string, Picture, number, number[]][] = [
+      ['checkerboard halved', grey([0, 255, 0, 255, 255, 0, 255, 0, 0, 255, 0, 255, 255, 0, 255, 0], 4), 2, [128, 128, 128, 128]],
+      ['3 to 2: corners weigh 4/9, edges 2/9, the centre 1/9', grey([90, 0, 0, 0, 0, 0, 0, 0, 0], 3), 2, [40, 0, 0, 0]],
+      ['uniform to one pixel', grey(new Array(25).fill(77), 5), 1, [77]],
+    ];
+    for (const [name, picture, size, expected] of cases) {
+      const scaled = scaleDown(picture, size, size);
+      assert.deepEqual([...scaled.data].filter((_, i) => i % 3 === 0), expected, name);
+    }
+    // Noise with an alpha channel, rows that favour each of the five filters.
+    const noise: Picture = { width: 7, height: 5, channels: 4, data: Uint8Array.from({ length: 140 }, (_, i) => (i * 7919) % 251) };
+    assert.deepEqual(decodePng(encodePng(noise)), noise);
   });
 });
 

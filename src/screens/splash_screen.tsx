@@ -4,6 +4,7 @@ import { ActivityIndicator, Text } from 'react-native-paper';
 import type { ScreenProps } from '../navigation';
 import { colors, fonts } from '../theme';
 import { RtlView } from '../components/rtl_view';
+import { splashIcon } from './splash_icon';
 
 export const SPLASH_MS = 3000;
 const SLOGAN = 'بزرگترین سایت اختصاصی صنایع و محصولات دکوری چوبی';
@@ -24,7 +25,7 @@ export function SplashScreen({ navigation }: ScreenProps<'Splash'>) {
 
   return (
     <RtlView style={styles.page}>
-      <Image source={require('../../assets/icon.png')} style={styles.icon} accessibilityIgnoresInvertColors />
+      <Image source={splashIcon} style={styles.icon} accessibilityIgnoresInvertColors />
       <ActivityIndicator color={colors.redAccent} style={styles.spinner} />
       <Text style={styles.slogan}>{SLOGAN}</Text>
     </RtlView>
