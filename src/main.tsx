@@ -8,7 +8,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
@@ -23,6 +23,7 @@ import { MainScreen } from './screens/main_screen';
 import { ProductDetailScreen } from './screens/product_detail_screen';
 import { SplashScreen } from './screens/splash_screen';
 import { settingsProblem } from './services/settings';
+import { SettingsErrorScreen } from './settings_error_screen';
 import { theme } from './theme';
 
 export const APP_TITLE = 'فروشگاه نیوارو';
@@ -82,16 +83,6 @@ export function TarveloApp() {
   return <AppFrame />;
 }
 
-/** Shown instead of the app when a build-time setting is wrong; it names the setting only. */
-export function SettingsErrorScreen({ message }: { message: string }) {
-  return (
-    <View style={styles.error}>
-      <Text style={styles.errorTitle}>The app is not configured correctly</Text>
-      <Text style={styles.errorText}>{message}</Text>
-    </View>
-  );
-}
-
 export function App() {
   return (
     <StoreRegistry entries={storeEntries()}>
@@ -103,7 +94,7 @@ export function App() {
 export function main(): void {
   const problem = settingsProblem();
   if (problem !== null) {
-    registerRootComponent(() => <SettingsErrorScreen message={problem} />);
+    registerRootComponent(() => <SettingsErrorScreen problem={problem} />);
     return;
   }
   registerRootComponent(App);
@@ -111,7 +102,4 @@ export function main(): void {
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
-  error: { flex: 1, justifyContent: 'center', padding: 24, backgroundColor: '#FFFFFF' },
-  errorTitle: { fontSize: 20, fontWeight: 'bold', marginBottom: 12, color: '#B71C1C' },
-  errorText: { fontSize: 16, color: '#212121' },
 });

@@ -1,4 +1,6 @@
-// Draws assets/icon.png: a slice of a log with its growth rings and a leaf, on cream.
+// Draws assets/icon.png: a slice of a log with its growth rings and a leaf, on cream; and
+// assets/adaptive-icon.png, the same drawing shrunk into Android's adaptive-icon safe zone on a
+// transparent ground (the launcher puts the background colour of app.json behind it).
 // Run: node tools/make_icon.mjs
 import { Buffer } from 'node:buffer';
 import { writeFileSync } from 'node:fs';
@@ -48,21 +50,6 @@ function shade(x, y) {
   return col;
 }
 
-const rows = [];
-for (let y = 0; y < N; y++) {
-  const row = Buffer.alloc(1 + N * 3);
-  for (let x = 0; x < N; x++) {
-    let acc = [0, 0, 0];
-    for (let j = 0; j < SS; j++)
-      for (let i = 0; i < SS; i++) {
-        const c = shade(x + (i + 0.5) / SS, y + (j + 0.5) / SS);
-        acc = acc.map((v, k) => v + c[k]);
-      }
-    for (let k = 0; k < 3; k++) row[1 + x * 3 + k] = Math.round(acc[k] / (SS * SS));
-  }
-  rows.push(row);
-}
-
 function crc32(buf) {
   let c, crc = 0xffffffff;
   for (let n = 0; n < buf.length; n++) {
@@ -78,13 +65,44 @@ function chunk(type, data) {
   const crc = Buffer.alloc(4); crc.writeUInt32BE(crc32(td));
   return Buffer.concat([len, td, crc]);
 }
-const ihdr = Buffer.alloc(13);
-ihdr.writeUInt32BE(N, 0); ihdr.writeUInt32BE(N, 4); ihdr[8] = 8; ihdr[9] = 2;
-const png = Buffer.concat([
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-  chunk('IHDR', ihdr),
-  chunk('IDAT', deflateSync(Buffer.concat(rows), { level: 9 })),
-  chunk('IEND', Buffer.alloc(0)),
-]);
-writeFileSync(new URL('../assets/icon.png', import.meta.url), png);
-console.log('assets/icon.png', png.length, 'bytes');
+/** The drawing scaled by `scale` about the centre; off-drawing pixels transparent if `clear`. */
+function render(scale, clear) {
+  const channels = clear ? 4 : 3;
+  const rows = [];
+  for (let y = 0; y < N; y++) {
+    const row = Buffer.alloc(1 + N * channels);
+    for (let x = 0; x < N; x++) {
+      let acc = [0, 0, 0];
+      let covered = 0;
+      for (let j = 0; j < SS; j++)
+        for (let i = 0; i < SS; i++) {
+          const sx = (x + (i + 0.5) / SS - N / 2) / scale + N / 2;
+          const sy = (y + (j + 0.5) / SS - N / 2) / scale + N / 2;
+          const c = shade(sx, sy);
+          if (clear && c === cream) continue;
+          acc = acc.map((v, k) => v + c[k]);
+          covered++;
+        }
+      const at = 1 + x * channels;
+      for (let k = 0; k < 3; k++) row[at + k] = covered ? Math.round(acc[k] / covered) : 0;
+      if (clear) row[at + 3] = Math.round((255 * covered) / (SS * SS));
+    }
+    rows.push(row);
+  }
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(N, 0); ihdr.writeUInt32BE(N, 4); ihdr[8] = 8; ihdr[9] = clear ? 6 : 2;
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(Buffer.concat(rows), { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+// The launcher masks the outer third of an adaptive icon away: keep the slice and the leaf
+// (about 0.86 of the half-width) inside the central 66 of its 108 dp.
+for (const [name, scale, clear] of [['icon.png', 1, false], ['adaptive-icon.png', 0.7, true]]) {
+  const png = render(scale, clear);
+  writeFileSync(new URL(`../assets/${name}`, import.meta.url), png);
+  console.log(`assets/${name}`, png.length, 'bytes');
+}

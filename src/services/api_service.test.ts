@@ -208,7 +208,23 @@ describe('construction', () => {
     );
   });
 
-  it('without arguments takes the settings of the build (the demo defaults here)', () => {
-    expect(() => new ApiService()).not.toThrow();
+  it('without settings takes those of the build, and refuses to be made while one is unset', async () => {
+    const variables = ['EXPO_PUBLIC_API_BASE_URL', 'EXPO_PUBLIC_CONSUMER_KEY', 'EXPO_PUBLIC_CONSUMER_SECRET', 'EXPO_PUBLIC_SLIDER_URL'];
+    const saved = variables.map((v) => process.env[v]);
+    const fresh = (): typeof import('./api_service') => {
+      let mod: typeof import('./api_service') | undefined;
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      jest.isolateModules(() => (mod = require('./api_service')));
+      return mod!;
+    };
+    try {
+      [`${server.origin}/wp-json/wc/v3`, KEY, SECRET, `${server.origin}/wp-json/app/v1/slider`].forEach((v, i) => (process.env[variables[i]] = v));
+      await new (fresh().ApiService)({ transport: nodeTransport }).fetchCategories();
+      expect(server.requests.map((r) => r.url)).toEqual([`/wp-json/wc/v3/products/categories?${CREDENTIALS}&per_page=100`]);
+      delete process.env.EXPO_PUBLIC_CONSUMER_KEY;
+      expect(() => new (fresh().ApiService)({ transport: nodeTransport })).toThrow('Setting consumerKey (EXPO_PUBLIC_CONSUMER_KEY) is not set.');
+    } finally {
+      variables.forEach((v, i) => (saved[i] === undefined ? delete process.env[v] : (process.env[v] = saved[i])));
+    }
   });
 });

@@ -1,4 +1,4 @@
-import { DEFAULT_SETTINGS, SETTING_VARIABLES, SettingsError, validateSettings, type Settings } from './settings';
+import { SETTING_VARIABLES, SettingsError, validateSettings, type Settings } from './settings';
 
 const KEY = 'ck_0123456789abcdef0123456789abcdef01234567';
 const SECRET = 'cs_76543210fedcba9876543210fedcba9876543210';
@@ -10,10 +10,19 @@ const good: Settings = {
 };
 
 describe('validateSettings', () => {
-  it('gives the demo store on loopback for settings left unset', () => {
-    expect(validateSettings({})).toEqual(DEFAULT_SETTINGS);
-    expect(DEFAULT_SETTINGS.apiBaseUrl).toBe('http://127.0.0.1:8787/wp-json/wc/v3');
-    expect(DEFAULT_SETTINGS.sliderUrl).toBe('http://127.0.0.1:8787/wp-json/app/v1/slider');
+  it.each(Object.keys(good) as (keyof Settings)[])('refuses %s left unset, naming it in English and Persian', (setting) => {
+    const raw: Partial<Settings> = { ...good };
+    delete raw[setting];
+    let error: unknown;
+    try {
+      validateSettings(raw);
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(SettingsError);
+    const { message, persian } = error as SettingsError;
+    expect(message).toBe(`Setting ${setting} (${SETTING_VARIABLES[setting]}) is not set.`);
+    expect(persian).toBe(`تنظیم \u2066${setting} (${SETTING_VARIABLES[setting]})\u2069 تعیین نشده است.`);
   });
 
   it.each<[string, Partial<Settings>]>([
@@ -71,13 +80,16 @@ describe('validateSettings', () => {
       error = e;
     }
     expect(error).toBeInstanceOf(SettingsError);
-    const message = (error as Error).message;
+    const { message, persian } = error as SettingsError;
     expect(message).toContain(`Setting ${setting} (${SETTING_VARIABLES[setting]})`);
-    for (const value of Object.values(raw)) {
-      if (value.length > 3) expect(message).not.toContain(value);
+    expect(persian).toContain(`${setting} (${SETTING_VARIABLES[setting]})`);
+    for (const text of [message, persian]) {
+      for (const value of Object.values(raw)) {
+        if (value.length > 3) expect(text).not.toContain(value);
+      }
+      expect(text).not.toContain(KEY);
+      expect(text).not.toContain(SECRET);
     }
-    expect(message).not.toContain(KEY);
-    expect(message).not.toContain(SECRET);
   });
 });
 
@@ -85,6 +97,10 @@ describe('getSettings and settingsProblem', () => {
   const names = Object.values(SETTING_VARIABLES);
   const saved = names.map((n) => process.env[n]);
   afterEach(() => names.forEach((n, i) => (saved[i] === undefined ? delete process.env[n] : (process.env[n] = saved[i]))));
+
+  function setAll(settings: Settings) {
+    for (const [name, variable] of Object.entries(SETTING_VARIABLES)) process.env[variable] = settings[name as keyof Settings];
+  }
 
   function load(): typeof import('./settings') {
     let mod: typeof import('./settings') | undefined;
@@ -96,32 +112,30 @@ describe('getSettings and settingsProblem', () => {
     return mod!;
   }
 
-  it('reads the EXPO_PUBLIC_ variables, keeps unset ones at the demo defaults and caches the result', () => {
-    names.forEach((n) => delete process.env[n]);
-    process.env.EXPO_PUBLIC_API_BASE_URL = good.apiBaseUrl;
-    process.env.EXPO_PUBLIC_CONSUMER_KEY = '';
-    process.env.EXPO_PUBLIC_CONSUMER_SECRET = '';
+  it('reads the EXPO_PUBLIC_ variables and caches the result', () => {
+    setAll({ ...good, consumerKey: '', consumerSecret: '' });
     const mod = load();
     const first = mod.getSettings();
-    expect(first).toEqual({ ...DEFAULT_SETTINGS, apiBaseUrl: good.apiBaseUrl, consumerKey: '', consumerSecret: '' });
+    expect(first).toEqual({ ...good, consumerKey: '', consumerSecret: '' });
     process.env.EXPO_PUBLIC_API_BASE_URL = 'http://127.0.0.1:1/changed';
     expect(mod.getSettings()).toBe(first);
     expect(mod.settingsProblem()).toBeNull();
   });
 
   it('reports the faulty setting by name, without its value, and fails each read', () => {
-    names.forEach((n) => delete process.env[n]);
+    setAll(good);
     process.env.EXPO_PUBLIC_CONSUMER_SECRET = 'cs_secret&more';
     const mod = load();
     const problem = mod.settingsProblem();
-    expect(problem).toContain('consumerSecret');
-    expect(problem).not.toContain('cs_secret');
+    expect(problem?.english).toContain('consumerSecret');
+    expect(problem?.persian).toContain('consumerSecret');
+    expect(JSON.stringify(problem)).not.toContain('cs_secret');
     expect(() => mod.getSettings()).toThrow(mod.SettingsError);
   });
 
-  it('counts an address variable set to empty as an error, not as unset', () => {
-    names.forEach((n) => delete process.env[n]);
+  it('counts an address variable set to empty as an error of its own, not as unset', () => {
+    setAll(good);
     process.env.EXPO_PUBLIC_SLIDER_URL = '';
-    expect(load().settingsProblem()).toContain('sliderUrl');
+    expect(load().settingsProblem()?.english).toBe('Setting sliderUrl (EXPO_PUBLIC_SLIDER_URL) is empty.');
   });
 });

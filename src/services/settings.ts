@@ -8,21 +8,20 @@ export interface Settings {
   sliderUrl: string;
 }
 
-/** A setting is missing or malformed. The message names the setting, never its value. */
+/**
+ * A setting is unset or malformed. Both messages, English and Persian, name the setting,
+ * never its value.
+ */
 export class SettingsError extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    readonly setting: keyof Settings,
+    readonly persian: string,
+  ) {
     super(message);
     this.name = 'SettingsError';
   }
 }
-
-/** The demo store on loopback. */
-export const DEFAULT_SETTINGS: Readonly<Settings> = {
-  apiBaseUrl: 'http://127.0.0.1:8787/wp-json/wc/v3',
-  consumerKey: 'ck_f528fb831241fd5c26aa48e84888254ff05bb57b',
-  consumerSecret: 'cs_f2e55cc839710839a81beac582f9057dba22b4a3',
-  sliderUrl: 'http://127.0.0.1:8787/wp-json/app/v1/slider',
-};
 
 export const SETTING_VARIABLES: Readonly<Record<keyof Settings, string>> = {
   apiBaseUrl: 'EXPO_PUBLIC_API_BASE_URL',
@@ -35,8 +34,31 @@ export const SETTING_VARIABLES: Readonly<Record<keyof Settings, string>> = {
 // that need no escaping in a query: an "&" or "#" would change the request's shape.
 const CREDENTIAL = /^[A-Za-z0-9._~-]+$/;
 
+// The Persian of each problem; one not listed here is shown as "is wrong", the English below
+// it still saying exactly what.
+const PERSIAN_PROBLEMS: Readonly<Record<string, string>> = {
+  'is not set': 'تعیین نشده است',
+  'is empty': 'خالی است',
+  'must be text': 'باید متن باشد',
+  'must not have a query': 'نباید بخش پرسش (?) داشته باشد',
+  'must not have a fragment': 'نباید بخش # داشته باشد',
+  'must not end with a slash': 'نباید با / تمام شود',
+  'may hold only the characters A-Z a-z 0-9 - . _ ~': 'فقط می\u200cتواند این نویسه\u200cها را داشته باشد: A-Z a-z 0-9 - . _ ~',
+  'is empty: consumerKey and consumerSecret must be both set or both empty':
+    'خالی است: consumerKey و consumerSecret باید هر دو تعیین شوند یا هر دو خالی بمانند',
+  'must be written in printable ASCII without spaces': 'باید فقط با نویسه\u200cهای چاپی ASCII و بی فاصله نوشته شود',
+  'must be an absolute http or https address': 'باید نشانی کامل http یا https باشد',
+  'must not hold a user name or password': 'نباید نام کاربری یا گذرواژه داشته باشد',
+  'must name a valid host': 'باید میزبان درستی را نام ببرد',
+  'must use https (plain http only for a loopback or private-network host)':
+    'باید https باشد (http ساده فقط برای میزبان همین دستگاه یا شبکهٔ خصوصی)',
+};
+
 function fail(name: keyof Settings, problem: string): never {
-  throw new SettingsError(`Setting ${name} (${SETTING_VARIABLES[name]}) ${problem}.`);
+  const setting = `${name} (${SETTING_VARIABLES[name]})`;
+  // Left-to-right isolate: the Latin name keeps its order inside the right-to-left sentence.
+  const persian = `تنظیم \u2066${setting}\u2069 ${PERSIAN_PROBLEMS[problem] ?? 'نادرست است'}.`;
+  throw new SettingsError(`Setting ${setting} ${problem}.`, name, persian);
 }
 
 function checkAddress(name: 'apiBaseUrl' | 'sliderUrl', value: string): void {
@@ -51,14 +73,16 @@ function checkAddress(name: 'apiBaseUrl' | 'sliderUrl', value: string): void {
 }
 
 /**
- * Checks raw setting values; an undefined one takes the demo default, an empty one counts as
- * set to empty. Key and secret may be empty only together (the key-holding gateway's mode).
+ * Checks raw setting values. An undefined one is an error in every build: a forgotten line of
+ * .env must not ship an app that quietly talks to a demo store. An empty one counts as set to
+ * empty; key and secret may be empty only together (the key-holding gateway's mode).
  */
 export function validateSettings(raw: Partial<Record<keyof Settings, string | undefined>>): Settings {
   const pick = (name: keyof Settings): string => {
     const value = raw[name];
-    if (value !== undefined && typeof value !== 'string') fail(name, 'must be text');
-    return value ?? DEFAULT_SETTINGS[name];
+    if (value === undefined) fail(name, 'is not set');
+    if (typeof value !== 'string') fail(name, 'must be text');
+    return value;
   };
   const settings: Settings = {
     apiBaseUrl: pick('apiBaseUrl'),
@@ -95,12 +119,19 @@ export function getSettings(): Settings {
   return cached;
 }
 
-/** Null when the settings are usable, else the message for the start-up screen. */
-export function settingsProblem(): string | null {
+export interface SettingsProblem {
+  english: string;
+  persian: string;
+}
+
+/** Null when the settings are usable, else the messages for the start-up screen. */
+export function settingsProblem(): SettingsProblem | null {
   try {
     getSettings();
     return null;
   } catch (e) {
-    return e instanceof SettingsError ? e.message : 'The settings could not be read.';
+    return e instanceof SettingsError
+      ? { english: e.message, persian: e.persian }
+      : { english: 'The settings could not be read.', persian: 'تنظیم\u200cها خوانده نشدند.' };
   }
 }

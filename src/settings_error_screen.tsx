@@ -1,0 +1,33 @@
+// Shown instead of the app when a build-time setting is unset or wrong. Whoever opens such a
+// build sees it: Persian first, right to left, then the English. It names the setting only.
+import { Platform, StyleSheet, Text, View } from 'react-native';
+import { RtlView } from './screens/rtl';
+import type { SettingsProblem } from './services/settings';
+
+const ltrWeb = Platform.OS === 'web' ? ({ dir: 'ltr' } as object) : {};
+
+export function SettingsErrorScreen({ problem }: { problem: SettingsProblem }) {
+  return (
+    <View style={styles.page}>
+      <RtlView style={styles.block}>
+        <Text style={[styles.title, styles.rtl]}>برنامه درست پیکربندی نشده است</Text>
+        <Text style={[styles.text, styles.rtl]}>{problem.persian}</Text>
+        <Text style={[styles.hint, styles.rtl]}>این تنظیم هنگام ساختن برنامه داده می‌شود.</Text>
+      </RtlView>
+      <View {...ltrWeb} style={[styles.block, { direction: 'ltr' }]}>
+        <Text style={styles.title}>The app is not configured correctly</Text>
+        <Text style={styles.text}>{problem.english}</Text>
+        <Text style={styles.hint}>Settings are supplied when the app is built.</Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, justifyContent: 'center', padding: 24, backgroundColor: '#FFFFFF' },
+  block: { marginVertical: 12 },
+  rtl: { textAlign: 'right', writingDirection: 'rtl' },
+  title: { fontSize: 20, fontWeight: 'bold', marginBottom: 12, color: '#B71C1C' },
+  text: { fontSize: 16, color: '#212121' },
+  hint: { fontSize: 14, marginTop: 8, color: '#616161' },
+});
