@@ -6,6 +6,7 @@ import { createServer, type Server } from 'node:http';
 import { extname, join, normalize, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startDemoStore, type DemoStore } from '../demo-store/src/server';
+import { demoBuildVariables } from '../tools/demo_settings';
 
 const ROOT = resolve(__dirname, '..');
 export const ARTIFACTS = join(ROOT, 'artifacts', 'e2e');
@@ -47,10 +48,7 @@ export function buildWebExport(storeOrigin: string, out = join(ROOT, 'dist-e2e')
       CI: '1',
       EXPO_OFFLINE: '1',
       EXPO_NO_TELEMETRY: '1',
-      EXPO_PUBLIC_API_BASE_URL: `${storeOrigin}/wp-json/wc/v3`,
-      EXPO_PUBLIC_SLIDER_URL: `${storeOrigin}/wp-json/app/v1/slider`,
-      EXPO_PUBLIC_CONSUMER_KEY: 'ck_f528fb831241fd5c26aa48e84888254ff05bb57b',
-      EXPO_PUBLIC_CONSUMER_SECRET: 'cs_f2e55cc839710839a81beac582f9057dba22b4a3',
+      ...demoBuildVariables(storeOrigin),
     },
   });
   return out;

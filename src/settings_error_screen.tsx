@@ -1,7 +1,7 @@
 // Shown instead of the app when a build-time setting is unset or wrong. Whoever opens such a
 // build sees it: Persian first, right to left, then the English. It names the setting only.
 import { Platform, StyleSheet, Text, View } from 'react-native';
-import { RtlView } from './screens/rtl';
+import { RtlView } from './components/rtl_view';
 import type { SettingsProblem } from './services/settings';
 
 const ltrWeb = Platform.OS === 'web' ? ({ dir: 'ltr' } as object) : {};

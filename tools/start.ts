@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import { createServer } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { startDemoStore } from '../demo-store/src/server';
+import { demoBuildVariables } from './demo_settings';
 
 const lan = process.argv.includes('--lan');
 const storePort = Number(process.env.DEMO_STORE_PORT ?? 8787);
@@ -42,10 +43,8 @@ async function run() {
     ...process.env,
     EXPO_OFFLINE: '1',
     EXPO_NO_TELEMETRY: '1',
-    EXPO_PUBLIC_API_BASE_URL: `${origin}/wp-json/wc/v3`,
-    EXPO_PUBLIC_SLIDER_URL: `${origin}/wp-json/app/v1/slider`,
-    EXPO_PUBLIC_CONSUMER_KEY: store.consumerKey,
-    EXPO_PUBLIC_CONSUMER_SECRET: store.consumerSecret,
+    // The app has no built-in store: the demo one is named here, explicitly.
+    ...demoBuildVariables(origin),
   };
   // --clear: the settings are inlined into the bundle, and Metro's cache would keep old ones.
   const expo = spawn('npx', ['expo', 'start', '--web', '--offline', '--clear', '--port', String(webPort)], {
