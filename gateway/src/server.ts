@@ -8,6 +8,7 @@ import { checkOrder } from './order';
 import { checkReadQuery } from './query';
 import { clientKey, RateLimiter } from './rate_limit';
 import { ReadCache, type Fetched, type Served, type StoreReply } from './reads';
+import { SharedState } from './shared';
 import { Upstream, UpstreamError, type UpstreamFailure, type UpstreamReply } from './upstream';
 import { judgeDelivery } from './webhook';
 
@@ -129,6 +130,10 @@ export async function startGateway(input: GatewayInput): Promise<Gateway> {
     maxQueued: limits.maxQueued,
     maxReplyBytes: limits.maxReplyBytes,
   });
+  const shared =
+    config.redisUrl === null
+      ? null
+      : new SharedState({ url: config.redisUrl, prefix: config.redisPrefix, log, onInvalidate: () => reads?.dropProducts() });
   // GATEWAY_CACHE_MAX_BYTES=0 turns the cache off: every read goes to the store, as before it.
   const reads =
     limits.cacheMaxBytes === 0
@@ -140,7 +145,7 @@ export async function startGateway(input: GatewayInput): Promise<Gateway> {
           searchMaxBytes: limits.cacheSearchMaxBytes,
           now: config.now,
           sharedWaitMs: limits.upstreamTimeoutMs,
-          shared: null,
+          shared,
           log,
         });
   const orderLimiter = new RateLimiter(limits.orderLimit, limits.orderWindowSeconds * 1000);
@@ -217,7 +222,10 @@ export async function startGateway(input: GatewayInput): Promise<Gateway> {
 
   async function order(req: http.IncomingMessage, res: http.ServerResponse, route: Route): Promise<void> {
     // Every attempt counts, refused ones too, so that probing the checks costs the same.
-    const wait = orderLimiter.take(clientKey(clientAddress(req)));
+    const client = clientKey(clientAddress(req));
+    // Counted once across the replicas while Redis is there, by this replica alone while not.
+    const sharedWait = shared === null ? 'down' : await shared.take(client, limits.orderLimit, limits.orderWindowSeconds * 1000);
+    const wait = sharedWait === 'down' ? orderLimiter.take(client) : sharedWait;
     const body = await readBody(req, limits.maxBodyBytes);
     if (body === null) return;
     if (!body.ok && !body.drained) res.setHeader('connection', 'close');
@@ -249,8 +257,9 @@ export async function startGateway(input: GatewayInput): Promise<Gateway> {
   }
 
   /** Every products copy goes: a product can change its name, price, categories or searches. */
-  function invalidateProducts(): void {
+  async function invalidateProducts(): Promise<void> {
     reads?.dropProducts();
+    await shared?.invalidate();
   }
 
   async function webhook(req: http.IncomingMessage, res: http.ServerResponse, secret: string): Promise<void> {
@@ -272,7 +281,7 @@ export async function startGateway(input: GatewayInput): Promise<Gateway> {
       sendError(res, 401, 'gateway_webhook_signature', 'The delivery is not signed with the webhook secret.');
       return;
     }
-    if (verdict === 'valid') invalidateProducts();
+    if (verdict === 'valid') await invalidateProducts();
     const answer = Buffer.from(JSON.stringify({ received: verdict === 'valid' ? 'delivery' : 'ping' }));
     res.writeHead(200, { 'content-type': 'application/json; charset=UTF-8', 'content-length': answer.length });
     res.end(answer);
@@ -367,6 +376,12 @@ export async function startGateway(input: GatewayInput): Promise<Gateway> {
       resolve();
     });
   });
+  if (shared !== null) {
+    shared.start();
+    // A short wait, so that a replica joins its peers from its first request; without Redis it
+    // starts anyway.
+    await shared.whenUp(1000);
+  }
   const { port } = server.address() as AddressInfo;
   const shown = config.host === '0.0.0.0' ? '127.0.0.1' : config.host === '::' ? '::1' : config.host;
   return {
@@ -376,6 +391,7 @@ export async function startGateway(input: GatewayInput): Promise<Gateway> {
         server.close(() => resolve());
         server.closeAllConnections();
         upstream.close();
+        void shared?.close();
       }),
   };
 }

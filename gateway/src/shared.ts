@@ -1,0 +1,215 @@
+// State the replicas share through Redis: cached replies, the single-flight lock, the order rate
+// limit and products invalidations. Redis is a help, never a dependency: every call answers
+// "down" (or nothing) at once when Redis is away, and the caller uses its own memory instead.
+import { randomBytes } from 'node:crypto';
+import { createClient, RESP_TYPES } from 'redis';
+import type { CachedReply } from './cache';
+import type { SharedCache } from './reads';
+
+// A command that takes longer counts as Redis being away: a request must not wait on it.
+const COMMAND_TIMEOUT_MS = 250;
+const BUFFERS = { typeMapping: { [RESP_TYPES.BLOB_STRING]: Buffer }, timeout: COMMAND_TIMEOUT_MS };
+const PLAIN = { timeout: COMMAND_TIMEOUT_MS };
+
+const LOCK = `if redis.call('SET', KEYS[1], ARGV[1], 'NX', 'PX', ARGV[2]) then return redis.call('GET', KEYS[2]) or '0' end
+return false`;
+const UNLOCK = `if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('DEL', KEYS[1]) end
+return 0`;
+// Not stored when an invalidation came between the lock and the fill.
+const FILL = `if (redis.call('GET', KEYS[2]) or '0') ~= ARGV[2] then return 0 end
+redis.call('SET', KEYS[1], ARGV[1], 'PX', ARGV[3])
+if ARGV[4] == '1' then
+  redis.call('SADD', KEYS[3], KEYS[1])
+  redis.call('PEXPIRE', KEYS[3], ARGV[3])
+end
+return 1`;
+const INVALIDATE = `redis.call('INCR', KEYS[1])
+local keys = redis.call('SMEMBERS', KEYS[2])
+for i = 1, #keys do redis.call('DEL', keys[i]) end
+redis.call('DEL', KEYS[2])
+return #keys`;
+// Redis's own clock, so that the replicas' clocks need not agree. Answers 0 when allowed, else the
+// whole seconds until the next attempt would be.
+const TAKE = `local t = redis.call('TIME')
+local now = tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
+local window = tonumber(ARGV[1])
+redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', now - window)
+if redis.call('ZCARD', KEYS[1]) >= tonumber(ARGV[2]) then
+  local first = redis.call('ZRANGE', KEYS[1], 0, 0, 'WITHSCORES')
+  return math.max(1, math.ceil((tonumber(first[2]) + window - now) / 1000))
+end
+redis.call('ZADD', KEYS[1], now, ARGV[3])
+redis.call('PEXPIRE', KEYS[1], window)
+return 0`;
+
+/** One buffer: the length of a JSON head, the head (status, headers, time), then the body. */
+function encode(reply: CachedReply): Buffer {
+  const head = Buffer.from(JSON.stringify({ s: reply.status, h: reply.headers, t: reply.storedAt }));
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(head.length);
+  return Buffer.concat([length, head, reply.body]);
+}
+
+function decode(raw: Buffer): CachedReply | null {
+  try {
+    const length = raw.readUInt32BE(0);
+    const head = JSON.parse(raw.subarray(4, 4 + length).toString('utf8')) as { s: number; h: Record<string, string>; t: number };
+    if (head.s !== 200 || typeof head.t !== 'number') return null;
+    return { status: head.s, headers: head.h, body: raw.subarray(4 + length), storedAt: head.t };
+  } catch {
+    return null;
+  }
+}
+
+export interface SharedStateOptions {
+  url: string;
+  prefix: string;
+  log: (line: string) => void;
+  /** Another replica (or this one) emptied the products cache; or it may have while Redis was away. */
+  onInvalidate: () => void;
+  onState?: (up: boolean) => void;
+}
+
+type Client = ReturnType<typeof createClient>;
+
+export class SharedState implements SharedCache {
+  private readonly client: Client;
+  private readonly subscriber: Client;
+  private readonly channel: string;
+  private up = false;
+  private told: 'none' | 'up' | 'down' = 'none';
+  /** An invalidation made while Redis was away, to be made there once it is back. */
+  private owed = false;
+  private closed = false;
+  private counter = 0;
+
+  constructor(private readonly options: SharedStateOptions) {
+    const socket = {
+      connectTimeout: 1000,
+      // Every replica keeps trying, at most every 2 s, for as long as it runs.
+      reconnectStrategy: (retries: number) => Math.min(50 * 2 ** retries, 2000),
+    };
+    this.client = createClient({ url: options.url, socket, disableOfflineQueue: true });
+    this.subscriber = createClient({ url: options.url, socket, disableOfflineQueue: true });
+    this.channel = `${options.prefix}events`;
+    this.client.on('ready', () => this.setUp(true));
+    this.client.on('error', (e: unknown) => this.setUp(false, e));
+    this.client.on('end', () => this.setUp(false));
+    this.subscriber.on('error', () => undefined);
+    // Messages may have been missed while the subscription was down: this replica's products
+    // copies may be out of date.
+    let subscribedOnce = false;
+    this.subscriber.on('ready', () => {
+      if (subscribedOnce) options.onInvalidate();
+      subscribedOnce = true;
+    });
+  }
+
+  /** Starts connecting; resolves at once, whether Redis is there or not. */
+  start(): void {
+    this.client.connect().catch(() => undefined);
+    this.subscriber
+      .connect()
+      .then(() => this.subscriber.subscribe(this.channel, () => this.options.onInvalidate()))
+      .catch(() => undefined);
+  }
+
+  /** Resolves once Redis is there, or after `ms` without it. */
+  whenUp(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const end = Date.now() + ms;
+      const check = () => (this.isUp || Date.now() >= end ? resolve() : setTimeout(check, 10));
+      check();
+    });
+  }
+
+  get isUp(): boolean {
+    return this.up && this.client.isReady;
+  }
+
+  private setUp(up: boolean, error?: unknown): void {
+    if (this.closed) return;
+    this.up = up;
+    this.options.onState?.(up);
+    // One line per change, not one per failed reconnection.
+    const now = up ? 'up' : 'down';
+    if (this.told === now) return;
+    this.told = now;
+    if (up) {
+      this.options.log('redis: connected; cache, lock, order limit and invalidations shared');
+      if (this.owed) void this.invalidate();
+    } else {
+      const code = (error as NodeJS.ErrnoException | undefined)?.code;
+      this.options.log(`redis: unavailable${code ? ` (${code})` : ''}; this replica uses its own memory and order limit until it is back`);
+    }
+  }
+
+  private key(kind: string, name = ''): string {
+    return `${this.options.prefix}${kind}${name === '' ? '' : `:${name}`}`;
+  }
+
+  private async command<T>(args: (string | Buffer)[], buffers = false): Promise<T | 'down'> {
+    if (!this.isUp) return 'down';
+    try {
+      return (await this.client.sendCommand(args, buffers ? BUFFERS : PLAIN)) as T;
+    } catch {
+      return 'down';
+    }
+  }
+
+  async get(key: string): Promise<CachedReply | null> {
+    const raw = await this.command<Buffer | null>(['GET', this.key('c', key)], true);
+    return raw === 'down' || raw === null || !Buffer.isBuffer(raw) ? null : decode(raw);
+  }
+
+  async lock(key: string, ttlMs: number): Promise<{ token: string; generation: string } | 'held' | 'down'> {
+    const token = randomBytes(12).toString('hex');
+    const generation = await this.command<string | null>(['EVAL', LOCK, '2', this.key('lock', key), this.key('gen'), token, String(ttlMs)]);
+    if (generation === 'down') return 'down';
+    if (generation === null) return 'held';
+    return { token, generation: String(generation) };
+  }
+
+  async fill(key: string, reply: CachedReply, generation: string, ttlMs: number): Promise<void> {
+    const products = key.startsWith('products?') ? '1' : '0';
+    await this.command(['EVAL', FILL, '3', this.key('c', key), this.key('gen'), this.key('products'), encode(reply), generation, String(Math.max(1, ttlMs)), products]);
+  }
+
+  async unlock(key: string, token: string): Promise<void> {
+    await this.command(['EVAL', UNLOCK, '1', this.key('lock', key), token]);
+  }
+
+  async drop(key: string): Promise<void> {
+    await this.command(['DEL', this.key('c', key)]);
+  }
+
+  /** Empties every replica's products copies; owed until Redis is back when it is away. */
+  async invalidate(): Promise<void> {
+    const done = await this.command(['EVAL', INVALIDATE, '2', this.key('gen'), this.key('products')]);
+    if (done === 'down') {
+      this.owed = true;
+      return;
+    }
+    this.owed = false;
+    await this.command(['PUBLISH', this.channel, 'products']);
+  }
+
+  /** One order attempt against the shared window: null allowed, a number of seconds to wait, or 'down'. */
+  async take(client: string, limit: number, windowMs: number): Promise<number | null | 'down'> {
+    const member = `${Date.now()}-${randomBytes(6).toString('hex')}-${this.counter++}`;
+    const wait = await this.command<number>(['EVAL', TAKE, '1', this.key('orders', client), String(windowMs), String(limit), member]);
+    if (wait === 'down') return 'down';
+    return Number(wait) === 0 ? null : Number(wait);
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const c of [this.client, this.subscriber]) {
+      try {
+        c.destroy();
+      } catch {
+        // already closed
+      }
+    }
+  }
+}

@@ -1,0 +1,157 @@
+// Two gateway processes and one Redis: one store request per key across both, invalidations and
+// the order limit shared, and every request answered while Redis comes and goes.
+import assert from 'node:assert/strict';
+import { createHmac } from 'node:crypto';
+import { after, before, describe, it } from 'node:test';
+import { freshPrefix, logged, startRedis, startReplica, type RedisServer, type Replica } from './cluster';
+import { API, appOrder, postJson, send, startStub, until, type Stub, type StubAnswer } from './helpers';
+
+const HOOK = '/hooks/woo';
+const HOOK_SECRET = 'whsec-0123456789abcdef';
+const json = (body: string): StubAnswer => ({ status: 200, headers: { 'content-type': 'application/json; charset=UTF-8' }, body });
+const signed = (body: string) => ({
+  method: 'POST',
+  headers: { 'content-type': 'application/json', 'x-wc-webhook-topic': 'product.updated', 'x-wc-webhook-signature': createHmac('sha256', HOOK_SECRET).update(body).digest('base64') },
+  body,
+});
+
+describe('replicas sharing one Redis', () => {
+  let redis: RedisServer;
+  let stub: Stub;
+  let a: Replica;
+  let b: Replica;
+  let version = 0;
+
+  before(async () => {
+    redis = await startRedis();
+    stub = await startStub((req) => (req.method === 'POST' ? { status: 201, headers: { 'content-type': 'application/json' }, body: '{"payment_url":"https://shop.example/pay"}' } : json(`[${version}]`)));
+    const settings = {
+      GATEWAY_UPSTREAM_ORIGIN: stub.origin,
+      GATEWAY_REDIS_URL: redis.url,
+      GATEWAY_REDIS_PREFIX: freshPrefix(),
+      GATEWAY_WEBHOOK_PATH: HOOK,
+      GATEWAY_WEBHOOK_SECRET: HOOK_SECRET,
+      GATEWAY_ORDER_LIMIT: '3',
+      GATEWAY_UPSTREAM_TIMEOUT_MS: '3000',
+    };
+    [a, b] = await Promise.all([startReplica(settings), startReplica(settings)]);
+    await Promise.all([logged(a, /redis: connected/), logged(b, /redis: connected/)]);
+  });
+  after(async () => {
+    await Promise.all([a?.stop(), b?.stop()]);
+    await stub?.close();
+    await redis?.close();
+    for (const r of [a, b]) for (const line of r?.lines() ?? []) assert.ok(!line.includes(HOOK_SECRET) && !line.includes('x-wc-webhook-signature'), line);
+  });
+
+  const reads = () => stub.seen.filter((r) => r.method === 'GET').length;
+
+  it('sends 1,000 simultaneous cold requests, half to each replica, to the store once', async () => {
+    const before = reads();
+    stub.handle = () => new Promise((resolve) => setTimeout(() => resolve(json('["once"]')), 300));
+    const target = `${API}/products?per_page=100&category=1`;
+    const all = await Promise.all(Array.from({ length: 1000 }, (_, i) => send(i % 2 === 0 ? a.url : b.url, target)));
+    assert.equal(reads() - before, 1);
+    assert.ok(all.every((r) => r.status === 200 && r.text === '["once"]'));
+    stub.handle = (req) => (req.method === 'POST' ? { status: 201, headers: { 'content-type': 'application/json' }, body: '{"payment_url":"https://shop.example/pay"}' } : json(`[${version}]`));
+  });
+
+  it("serves one replica's copy from the other, and a delivery to one empties both", async () => {
+    version++;
+    const target = `${API}/products?per_page=100`;
+    const before = reads();
+    assert.equal((await send(a.url, target)).headers['x-gateway-cache'], 'miss');
+    const fromB = await send(b.url, target);
+    assert.deepEqual([fromB.headers['x-gateway-cache'], fromB.text], ['hit', `[${version}]`]);
+    assert.equal(reads() - before, 1);
+    const categories = `${API}/products/categories?per_page=100`;
+    await send(b.url, categories);
+
+    version++;
+    assert.equal((await send(a.url, HOOK, signed('{"id":12}'))).status, 200);
+    await new Promise((r) => setTimeout(r, 50));
+    const after = await send(b.url, target);
+    assert.deepEqual([after.headers['x-gateway-cache'], after.text], ['miss', `[${version}]`]);
+    assert.equal((await send(a.url, target)).headers['x-gateway-cache'], 'hit');
+    assert.equal((await send(b.url, categories)).headers['x-gateway-cache'], 'hit');
+    // A wrong signature on either replica changes nothing anywhere.
+    const wrong = { ...signed('{"id":12}'), body: '{"id":13}' };
+    assert.equal((await send(b.url, HOOK, wrong)).status, 401);
+    await new Promise((r) => setTimeout(r, 50));
+    assert.equal((await send(a.url, target)).headers['x-gateway-cache'], 'hit');
+  });
+
+  it('counts the order limit once across the replicas, per client address', async () => {
+    const before = stub.seen.filter((r) => r.method === 'POST').length;
+    const statuses: number[] = [];
+    for (let i = 0; i < 6; i++) statuses.push((await postJson(i % 2 === 0 ? a.url : b.url, appOrder())).status);
+    assert.deepEqual(statuses, [201, 201, 201, 429, 429, 429]);
+    assert.equal(stub.seen.filter((r) => r.method === 'POST').length - before, 3);
+  });
+});
+
+describe('replicas while Redis goes away and comes back', () => {
+  let redis: RedisServer;
+  let stub: Stub;
+  let a: Replica;
+  let b: Replica;
+
+  before(async () => {
+    redis = await startRedis();
+    stub = await startStub((req) => (req.method === 'POST' ? { status: 201, headers: { 'content-type': 'application/json' }, body: '{"payment_url":"x"}' } : json('[1]')));
+    const settings = {
+      GATEWAY_UPSTREAM_ORIGIN: stub.origin,
+      GATEWAY_REDIS_URL: redis.url,
+      GATEWAY_REDIS_PREFIX: freshPrefix(),
+      GATEWAY_WEBHOOK_PATH: HOOK,
+      GATEWAY_WEBHOOK_SECRET: HOOK_SECRET,
+      GATEWAY_ORDER_LIMIT: '100000',
+    };
+    [a, b] = await Promise.all([startReplica(settings), startReplica(settings)]);
+    await Promise.all([logged(a, /redis: connected/), logged(b, /redis: connected/)]);
+  });
+  after(async () => {
+    await Promise.all([a?.stop(), b?.stop()]);
+    await stub?.close();
+    await redis?.close();
+  });
+
+  it('answers every read and order while Redis stops and starts again, then shares again', async () => {
+    let running = true;
+    const failures: string[] = [];
+    let done = 0;
+    const traffic = (async () => {
+      for (let i = 0; running; i++) {
+        const replica = i % 2 === 0 ? a : b;
+        const reply = i % 5 === 4 ? await postJson(replica.url, appOrder()) : await send(replica.url, `${API}/products?per_page=100&category=${i % 7}`);
+        if (reply.status !== 200 && reply.status !== 201) failures.push(`${reply.status} ${reply.text}`);
+        done++;
+      }
+    })();
+    await until(() => done > 50, 'traffic');
+    await redis.stop();
+    await Promise.all([logged(a, /redis: unavailable/), logged(b, /redis: unavailable/)]);
+    const atStop = done;
+    await until(() => done > atStop + 100, 'traffic without Redis');
+    // An invalidation while Redis is away empties the replica that got it, and is owed to Redis.
+    assert.equal((await send(a.url, HOOK, signed('{"id":1}'))).status, 200);
+    await redis.start();
+    await Promise.all([logged(a, /redis: connected/, 2), logged(b, /redis: connected/, 2)]);
+    const atStart = done;
+    await until(() => done > atStart + 50, 'traffic with Redis back');
+    running = false;
+    await traffic;
+    assert.deepEqual(failures, []);
+    // Once per outage, not once per failed reconnection.
+    for (const r of [a, b]) assert.equal(r.lines().filter((l) => /redis: unavailable/.test(l)).length, 1, r.lines().join('\n'));
+
+    const before = stub.seen.filter((r) => r.method === 'GET').length;
+    stub.handle = () => new Promise((resolve) => setTimeout(() => resolve(json('["shared"]')), 100));
+    const cold = `${API}/products?per_page=100&search=again`;
+    await Promise.all([send(a.url, cold), send(b.url, cold), send(a.url, cold), send(b.url, cold)]);
+    assert.equal(stub.seen.filter((r) => r.method === 'GET').length - before, 1);
+    assert.equal((await send(a.url, HOOK, signed('{"id":1}'))).status, 200);
+    await new Promise((r) => setTimeout(r, 50));
+    assert.equal((await send(b.url, cold)).headers['x-gateway-cache'], 'miss');
+  });
+});
