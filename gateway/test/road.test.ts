@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { startDemoStore, type DemoStore } from '../../demo-store/src/server';
 import { ApiService } from '../../src/services/api_service';
-import { nodeTransport } from '../../src/services/node_transport';
+import { nodeTransport } from '../../src/testing/node_transport';
 import { freshPrefix, logged, startRedis, startReplica, type RedisServer, type Replica } from './cluster';
 import { API, appOrder, freePort, postJson, send, SLIDER, until } from './helpers';
 
