@@ -3,6 +3,7 @@
 // and the page-asset check.
 //   node --import tsx --test bench/*.test.ts
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { get } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -15,12 +16,10 @@ import { compose, decodeSegment, packageOf } from './bundle_composition';
 import { serveExport } from './static_server';
 import { median, missingPageAssets } from './web_perf';
 import { decodePng, encodePng, scaleDown, SCALES, SOURCE, splashIconFile, splashIcons, type Picture } from '../tools/make_splash_icon';
+import { glyphMap } from '../src/icon_glyphs';
+import { FULL_ICON_FONT as FULL_FONT, writeIconFont } from '../tools/icon_font';
 
 const ROOT = resolve(__dirname, '..');
-const FULL_FONT = join(
-  dirname(require.resolve('@expo/vector-icons/package.json')),
-  'build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf',
-);
 
 interface Resolution {
   type: string;
@@ -29,13 +28,7 @@ interface Resolution {
 }
 type Resolve = (context: { resolveRequest: (c: unknown, name: string, platform: string) => Resolution }, name: string, platform: string) => Resolution;
 
-/** The glyph map's code points, read as the object literal it is. */
-function appCodePoints(): Map<string, number> {
-  const source = readFileSync(join(ROOT, 'src', 'icons.tsx'), 'utf8');
-  const literal = /const glyphMap = (\{[^}]*\})/.exec(source);
-  assert.ok(literal, 'glyph map not found in src/icons.tsx');
-  return new Map(Object.entries(new Function(`return ${literal[1]};`)() as Record<string, number>));
-}
+const appCodePoints = (): Map<string, number> => new Map(Object.entries(glyphMap));
 
 let browser: Browser;
 before(async () => {
@@ -46,10 +39,25 @@ after(async () => {
 });
 
 describe('icon font shipped by the web build', () => {
-  // Loading the config writes the cut font beside the full one.
+  // The tool writes the cut font; the config, loaded after, only finds it.
+  const cutFont = writeIconFont();
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const config = require('../metro.config.js') as { resolver: { resolveRequest: Resolve } };
-  const cutFont = FULL_FONT.replace(/\.ttf$/, '.app.ttf');
+
+  it('loading metro.config.js writes no file, even when the cut font looks out of date', () => {
+    // Every write of node:fs is recorded instead of done; the cut font reads as empty.
+    const probe = `
+      const fs = require('fs');
+      const writes = [];
+      for (const name of ['writeFileSync', 'renameSync', 'copyFileSync', 'appendFileSync', 'mkdirSync', 'rmSync', 'unlinkSync'])
+        fs[name] = (file) => void writes.push(name + ' ' + file);
+      const read = fs.readFileSync;
+      fs.readFileSync = (file, ...rest) => (String(file).endsWith('.app.ttf') ? Buffer.alloc(0) : read(file, ...rest));
+      require('./metro.config.js');
+      process.stdout.write(JSON.stringify(writes));`;
+    const out = execFileSync(process.execPath, ['-e', probe], { cwd: ROOT, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+    assert.deepEqual(JSON.parse(out), []);
+  });
 
   it('Metro resolves the icon font to the cut one and leaves everything else alone', () => {
     // Stands in for Metro's own resolver: assets by path, anything else as a source file.

@@ -11,6 +11,7 @@ import { promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import { startDemoStore } from '../demo-store/src/server';
 import { chromiumPath } from '../e2e/support';
+import { writeIconFont } from '../tools/icon_font';
 import { serveExport } from './static_server';
 import { bundleComposition, type PackageShare } from './bundle_composition';
 
@@ -91,6 +92,7 @@ module.exports = config;
 }
 
 function exportWeb(projectDir: string, outDir: string, env: Record<string, string>, sourceMaps: boolean): void {
+  writeIconFont();
   // --clear: Metro's cache would otherwise keep EXPO_PUBLIC_* values inlined by an earlier build.
   const args = ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outDir];
   if (sourceMaps) args.push('--source-maps');

@@ -7,6 +7,7 @@ import { extname, join, normalize, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startDemoStore, type DemoStore } from '../demo-store/src/server';
 import { demoBuildVariables } from '../tools/demo_settings';
+import { writeIconFont } from '../tools/icon_font';
 
 const ROOT = resolve(__dirname, '..');
 export const ARTIFACTS = join(ROOT, 'artifacts', 'e2e');
@@ -39,6 +40,7 @@ export async function phoneContext(browser: Browser): Promise<BrowserContext> {
 
 /** Builds the web export (into `out`), with the settings pointed at the demo store's origin. */
 export function buildWebExport(storeOrigin: string, out = join(ROOT, 'dist-e2e')): string {
+  writeIconFont();
   // --clear: Metro's cache would otherwise keep the settings inlined by an earlier build.
   execFileSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', out], {
     cwd: ROOT,

@@ -5,6 +5,7 @@ import { createServer } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { startDemoStore } from '../demo-store/src/server';
 import { demoBuildVariables } from './demo_settings';
+import { writeIconFont } from './icon_font';
 
 const lan = process.argv.includes('--lan');
 const storePort = Number(process.env.DEMO_STORE_PORT ?? 8787);
@@ -36,6 +37,7 @@ async function run() {
     }
   }
 
+  writeIconFont();
   const publicHost = lan ? lanAddress() ?? '127.0.0.1' : '127.0.0.1';
   const store = await startDemoStore({ host: bindHost, port: storePort });
   const origin = `http://${publicHost}:${storePort}`;
