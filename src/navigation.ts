@@ -3,6 +3,21 @@ import type { NativeStackNavigationProp, NativeStackScreenProps } from '@react-n
 import type { Product } from './model/product';
 import type { ApiService } from './services/api_service';
 
+/**
+ * The product record handed to the detail page, by reference. The navigator's development
+ * check walks every param recursively, and a record nested thousands deep would overflow it
+ * and unmount the app; a private field is out of its reach.
+ */
+export class ProductParam {
+  readonly #product: Product;
+  constructor(product: Product) {
+    this.#product = product;
+  }
+  get product(): Product {
+    return this.#product;
+  }
+}
+
 // Params carry live objects (the shared product record, the search page's own client):
 // no deep links are configured, so nothing is serialized.
 /** The main page's tabs: store, favourites, cart. */
@@ -12,7 +27,7 @@ export type RootStackParamList = {
   Splash: undefined;
   // The tab it opens on (the store tab when absent).
   Main: { tab?: TabIndex } | undefined;
-  ProductDetail: { product: Product };
+  ProductDetail: { record: ProductParam };
   ProductSearch: { apiService: ApiService };
   Checkout: undefined;
 };

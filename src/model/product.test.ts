@@ -1,4 +1,17 @@
-import { displayName, displayPrice, firstImageUrl, heroTag, priceWithToman, type Product } from './product';
+import {
+  categoryId,
+  categoryLabel,
+  displayName,
+  displayPrice,
+  firstImageUrl,
+  heroTag,
+  idKey,
+  imageUrls,
+  jsonEqual,
+  priceWithToman,
+  type JsonValue,
+  type Product,
+} from './product';
 
 describe('display rules', () => {
   it.each<[string, Product, string | undefined]>([
@@ -40,5 +53,80 @@ describe('display rules', () => {
   it('gives two records of one product the same hero tag', () => {
     expect(heroTag({ id: 17, name: 'a' })).toBe('product-17');
     expect(heroTag({ id: 17, name: 'b' })).toBe(heroTag({ id: 17 }));
+  });
+
+  it('lists every gallery address, the empty one for an image without a text src', () => {
+    expect(imageUrls({ images: [{ src: 'http://x/a.png' }, { id: 9 }, { src: 5 }, null, { src: '' }] })).toEqual(['http://x/a.png', '', '', '', '']);
+    expect(imageUrls({})).toEqual([]);
+    expect(imageUrls({ images: [] })).toEqual([]);
+  });
+
+  it('labels a category chip with only the encoded ampersand decoded', () => {
+    expect(categoryLabel({ id: 1, name: 'میز &amp; صندلی &amp;amp; &lt;' })).toBe('میز & صندلی &amp; &lt;');
+    expect(categoryLabel({ id: 1 })).toBe('');
+    expect(categoryId({ id: 12, name: 'x' })).toBe(12);
+  });
+});
+
+// A JSON value that String() cannot convert: its own toString and valueOf are not functions.
+const poison = JSON.parse('{"toString":1,"valueOf":1}') as JsonValue;
+// Deep enough that String() or a recursive walk overflows the stack.
+const deep = JSON.parse('['.repeat(20000) + ']'.repeat(20000)) as JsonValue;
+
+describe('the rules are total over wrong-typed members', () => {
+  const wrong: [string, JsonValue][] = [
+    ['an object without a usable toString', poison],
+    ['an array nested 20000 deep', deep],
+    ['a number', 17],
+    ['a boolean', true],
+    ['an array', ['a']],
+    ['an object', { a: 1 }],
+  ];
+
+  it.each(wrong)('%s as name, price, images or src gets the text for a missing member', (_, value) => {
+    expect(displayName({ name: value })).toBe('بدون نام');
+    expect(displayName({ name: value }, 'جزئیات محصول')).toBe('جزئیات محصول');
+    expect(displayPrice({ price: value })).toBe(typeof value === 'number' ? '17' : 'نامشخص');
+    expect(firstImageUrl({ images: value })).toBeUndefined();
+    expect(firstImageUrl({ images: [{ src: value }] })).toBeUndefined();
+    expect(imageUrls({ images: [{ src: value }, value] })).toEqual(['', '']);
+    expect(categoryLabel({ name: value })).toBe('');
+  });
+
+  it.each([...wrong, ['a text of digits', '17'] as [string, JsonValue], ['a fraction', 1.5] as [string, JsonValue]].filter(([, v]) => v !== 17))(
+    '%s as id gives no hero tag and no category id',
+    (_, value) => {
+      expect(heroTag({ id: value })).toBeUndefined();
+      expect(categoryId({ id: value })).toBeUndefined();
+    },
+  );
+
+  it('a category entry that is not an object gets an empty label and no id', () => {
+    for (const entry of [null, 5, 'text', deep, poison] as JsonValue[]) {
+      expect(categoryLabel(entry)).toBe('');
+      expect(categoryId(entry)).toBeUndefined();
+    }
+  });
+
+  it('list keys tell ids of different types apart and never convert objects', () => {
+    expect(idKey(7)).toBe('7');
+    expect(idKey('7')).toBe('"7"');
+    expect(idKey(poison)).toBeUndefined();
+    expect(idKey(deep)).toBeUndefined();
+    expect(idKey(undefined)).toBeUndefined();
+  });
+
+  it('compares ids as JSON values, at any depth', () => {
+    const deepToo = JSON.parse('['.repeat(20000) + ']'.repeat(20000)) as JsonValue;
+    const deeper = JSON.parse('['.repeat(20001) + ']'.repeat(20001)) as JsonValue;
+    expect(jsonEqual(deep, deepToo)).toBe(true);
+    expect(jsonEqual(deep, deeper)).toBe(false);
+    expect(jsonEqual(poison, JSON.parse('{"valueOf":1,"toString":1}') as JsonValue)).toBe(true);
+    expect(jsonEqual(poison, { toString: 1 })).toBe(false);
+    expect(jsonEqual(7, '7')).toBe(false);
+    expect(jsonEqual({ a: [1, { b: null }] }, { a: [1, { b: null }] })).toBe(true);
+    expect(jsonEqual({ a: [1, { b: null }] }, { a: [1, { c: null }] })).toBe(false);
+    expect(jsonEqual([1, 2], [2, 1])).toBe(false);
+    expect(jsonEqual({ a: undefined as unknown as JsonValue }, { b: 1 })).toBe(false);
   });
 });

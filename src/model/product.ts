@@ -10,25 +10,46 @@ export const NO_NAME = 'بدون نام';
 export const UNKNOWN_PRICE = 'نامشخص';
 export const TOMAN = 'تومان';
 
+function isObject(value: JsonValue | undefined): value is JsonObject {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+// Every rule below is total over any JSON value: the store sends the types named here, and a
+// member of another type gets the rule's text for a missing member instead of a crash. No
+// rule calls String() on a member (an object whose toString is not a function throws, an
+// array nested thousands deep overflows the stack) or walks a value recursively.
+
 export function firstImageUrl(product: Product): string | undefined {
   const images = product.images;
   if (!Array.isArray(images) || images.length === 0) return undefined;
   const first: JsonValue = images[0];
-  if (first === null || typeof first !== 'object' || Array.isArray(first)) return undefined;
-  const src = (first as JsonObject).src;
+  const src = isObject(first) ? first.src : undefined;
   return typeof src === 'string' ? src : undefined;
 }
 
-export function displayName(product: Product): string {
+/**
+ * Every image address, for the detail page's gallery: one per element of "images", the empty
+ * address (which loads as failed) for an element without a text "src".
+ */
+export function imageUrls(product: Product): string[] {
+  const images = product.images;
+  if (!Array.isArray(images)) return [];
+  return (images as readonly JsonValue[]).map((image) => {
+    const src = isObject(image) ? image.src : undefined;
+    return typeof src === 'string' ? src : '';
+  });
+}
+
+/** The name as received; only a missing (or not text) name falls back, an empty one stays empty. */
+export function displayName(product: Product, fallback: string = NO_NAME): string {
   const name = product.name;
-  // Only a missing name falls back; an empty one stays empty.
-  return name === undefined || name === null ? NO_NAME : String(name);
+  return typeof name === 'string' ? name : fallback;
 }
 
 export function displayPrice(product: Product): string {
   const price = product.price;
-  if (price === '' || price === undefined || price === null) return UNKNOWN_PRICE;
-  return String(price);
+  if (typeof price === 'string') return price === '' ? UNKNOWN_PRICE : price;
+  return typeof price === 'number' ? String(price) : UNKNOWN_PRICE;
 }
 
 /** Price followed by the currency word, as one text. */
@@ -36,20 +57,51 @@ export function priceWithToman(product: Product): string {
   return `${displayPrice(product)} ${TOMAN}`;
 }
 
-export function heroTag(product: Product): string {
-  return `product-${String(product.id)}`;
+/** The shared-element tag of an integer id; a record with any other id takes no part. */
+export function heroTag(product: Product): string | undefined {
+  const id = product.id;
+  return typeof id === 'number' && Number.isInteger(id) ? `product-${id}` : undefined;
 }
 
-/** Equality of two JSON values: 7 never equals "7". */
+/** A list key for an id, where it has one that tells it apart: 7 and "7" differ. */
+export function idKey(id: JsonValue | undefined): string | undefined {
+  if (typeof id === 'number' || typeof id === 'boolean' || id === null) return String(id);
+  if (typeof id === 'string') return JSON.stringify(id);
+  return undefined;
+}
+
+const ENCODED_AMPERSAND = '&amp;';
+
+/** A category chip's label: only the encoded ampersand is decoded. */
+export function categoryLabel(category: JsonValue): string {
+  const name = isObject(category) ? category.name : undefined;
+  return typeof name === 'string' ? name.split(ENCODED_AMPERSAND).join('&') : '';
+}
+
+/** A category's id when it is an integer, the only kind a product query can carry. */
+export function categoryId(category: JsonValue): number | undefined {
+  const id = isObject(category) ? category.id : undefined;
+  return typeof id === 'number' && Number.isSafeInteger(id) ? id : undefined;
+}
+
+/** Equality of two JSON values: 7 never equals "7". Iterative, so no depth can overflow it. */
 export function jsonEqual(a: JsonValue | undefined, b: JsonValue | undefined): boolean {
-  if (a === b) return true;
-  if (a === null || b === null || typeof a !== 'object' || typeof b !== 'object') return false;
-  if (Array.isArray(a) || Array.isArray(b)) {
-    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
-    return a.every((v, i) => jsonEqual(v, b[i]));
+  const pending: [JsonValue | undefined, JsonValue | undefined][] = [[a, b]];
+  while (pending.length > 0) {
+    const [x, y] = pending.pop()!;
+    if (x === y) continue;
+    if (x === null || y === null || typeof x !== 'object' || typeof y !== 'object') return false;
+    if (Array.isArray(x) || Array.isArray(y)) {
+      if (!Array.isArray(x) || !Array.isArray(y) || x.length !== y.length) return false;
+      for (let i = 0; i < x.length; i++) pending.push([x[i], y[i]]);
+      continue;
+    }
+    const kx = Object.keys(x);
+    if (kx.length !== Object.keys(y).length) return false;
+    for (const k of kx) {
+      if (!Object.prototype.hasOwnProperty.call(y, k)) return false;
+      pending.push([(x as JsonObject)[k], (y as JsonObject)[k]]);
+    }
   }
-  const ka = Object.keys(a);
-  const kb = Object.keys(b as JsonObject);
-  if (ka.length !== kb.length) return false;
-  return ka.every((k) => Object.prototype.hasOwnProperty.call(b, k) && jsonEqual((a as JsonObject)[k], (b as JsonObject)[k]));
+  return true;
 }

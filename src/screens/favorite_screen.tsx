@@ -1,8 +1,8 @@
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Appbar, Card, IconButton, Text } from 'react-native-paper';
 import { Icon } from '../icons';
-import { displayName, firstImageUrl, priceWithToman, type Product } from '../model/product';
-import { useAppNavigation } from '../navigation';
+import { displayName, firstImageUrl, idKey, priceWithToman, type Product } from '../model/product';
+import { ProductParam, useAppNavigation } from '../navigation';
 import { FavoriteProvider } from '../providers/favorite_provider';
 import { useWatch } from '../providers/registry';
 import { colors, fonts } from '../theme';
@@ -33,7 +33,8 @@ export function FavoriteScreen() {
       ) : (
         <FlatList
           data={items}
-          keyExtractor={(item) => String(item.id)}
+          // Ids are unique in the store; one without a key text of its own is told apart by its place.
+          keyExtractor={(item, index) => idKey(item.id) ?? `-${index}`}
           contentContainerStyle={styles.list}
           renderItem={({ item }) => <FavoriteRow product={item} onRemove={() => favorites.toggleFavorite(item)} />}
         />
@@ -45,7 +46,7 @@ export function FavoriteScreen() {
 function FavoriteRow({ product, onRemove }: { product: Product; onRemove: () => void }) {
   const navigation = useAppNavigation();
   return (
-    <Card style={styles.card} mode="elevated" onPress={() => navigation.push('ProductDetail', { product })}>
+    <Card style={styles.card} mode="elevated" onPress={() => navigation.push('ProductDetail', { record: new ProductParam(product) })}>
       <View style={styles.row}>
         <NetworkImage
           uri={firstImageUrl(product) ?? ''}

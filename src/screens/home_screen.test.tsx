@@ -4,13 +4,14 @@ import { Easing } from 'react-native-reanimated';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import { State } from 'react-native-gesture-handler';
 import * as productModel from '../model/product';
+import { categoryLabel } from '../model/product';
 import type { JsonObject } from '../model/product';
 import { FavoriteProvider } from '../providers/favorite_provider';
 import { hasTag, openTab } from '../testing/finders';
 import { renderApp } from '../testing/harness';
 import { CATEGORIES, PRODUCTS, SLIDES, startCatalogueServer, type CatalogueServer } from '../testing/catalogue_server';
 import { HEART_LABEL } from '../components/favorite_heart';
-import { ALL_CATEGORIES, categoryLabel, SEARCH_LABEL, STORE_TITLE } from './home_screen';
+import { ALL_CATEGORIES, SEARCH_LABEL, STORE_TITLE } from './home_screen';
 import { ADD_TO_CART } from './product_detail_screen';
 import { SEARCH_PROMPT } from './product_search';
 

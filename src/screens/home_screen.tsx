@@ -4,8 +4,8 @@ import { FlatList, Pressable, ScrollView, StyleSheet, useWindowDimensions, View 
 import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Icon } from '../icons';
-import { displayName, displayPrice, firstImageUrl, heroTag, TOMAN, type Product } from '../model/product';
-import { useAppNavigation } from '../navigation';
+import { categoryId, categoryLabel, displayName, displayPrice, firstImageUrl, heroTag, idKey, TOMAN, type Product } from '../model/product';
+import { ProductParam, useAppNavigation } from '../navigation';
 import { useApiServiceFactory } from '../services/api_context';
 import type { ApiService, Category, Slide } from '../services/api_service';
 import { openExternalUrl } from '../services/url_opener';
@@ -20,15 +20,6 @@ export { ProductSearch } from './product_search';
 export const STORE_TITLE = 'فروشگاه نیوارو';
 export const ALL_CATEGORIES = 'همه';
 export const SEARCH_LABEL = 'جستجو';
-
-const ENCODED_AMPERSAND = '&amp;';
-const AMPERSAND = '&';
-
-/** A category's chip label: only the encoded ampersand is decoded. */
-export function categoryLabel(category: Category): string {
-  const name = category.name;
-  return (typeof name === 'string' ? name : String(name ?? '')).split(ENCODED_AMPERSAND).join(AMPERSAND);
-}
 
 const GRID_SPACING = 12;
 const CELL_ASPECT = 0.7;
@@ -97,7 +88,7 @@ export function HomeScreen() {
   }, [_loadData]);
 
   const openSearch = useCallback(() => navigation.push('ProductSearch', { apiService: factory() }), [navigation, factory]);
-  const openProduct = useCallback((product: Product) => navigation.push('ProductDetail', { product }), [navigation]);
+  const openProduct = useCallback((product: Product) => navigation.push('ProductDetail', { record: new ProductParam(product) }), [navigation]);
 
   return (
     <RtlView style={styles.page}>
@@ -158,7 +149,8 @@ function BannerSection({ apiService }: { apiService: ApiService }) {
 
 function openSlide(slide: Slide): void {
   const link = slide.link;
-  if (link === undefined || link === null || String(link) === '') return;
+  // A link that is not text cannot be an address.
+  if (typeof link !== 'string' || link === '') return;
   // Refused or unopenable addresses end here without a word.
   void openExternalUrl(link);
 }
@@ -229,20 +221,24 @@ function ChipStrip({
     <View style={styles.strip} testID="chip-strip">
       <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.stripContent}>
         <Chip label={ALL_CATEGORIES} selected={selectedCategoryId === null} onPress={() => onSelect(null)} />
-        {categories.map((category, i) => (
-          <Chip
-            key={`${String(category.id)}-${i}`}
-            label={categoryLabel(category)}
-            selected={selectedCategoryId !== null && category.id === selectedCategoryId}
-            onPress={() => onSelect(category.id as number)}
-          />
-        ))}
+        {categories.map((category, i) => {
+          const id = categoryId(category);
+          return (
+            <Chip
+              key={`${idKey(id) ?? '-'}-${i}`}
+              label={categoryLabel(category)}
+              selected={id !== undefined && id === selectedCategoryId}
+              // No product query can name a category without an integer id.
+              onPress={id === undefined ? undefined : () => onSelect(id)}
+            />
+          );
+        })}
       </ScrollView>
     </View>
   );
 }
 
-function Chip({ label, selected, onPress }: { label: string; selected: boolean; onPress: () => void }) {
+function Chip({ label, selected, onPress }: { label: string; selected: boolean; onPress: (() => void) | undefined }) {
   return (
     <Pressable
       onPress={onPress}
@@ -264,7 +260,7 @@ function ProductGrid({ products, onOpen }: { products: readonly Product[]; onOpe
       style={styles.grid}
       data={products}
       numColumns={2}
-      keyExtractor={(item, i) => `${String(item.id)}-${i}`}
+      keyExtractor={(item, i) => `${idKey(item.id) ?? '-'}-${i}`}
       columnWrapperStyle={styles.gridRow}
       contentContainerStyle={styles.gridContent}
       ItemSeparatorComponent={RowGap}

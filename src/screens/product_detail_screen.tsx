@@ -3,7 +3,7 @@ import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 're
 import { Appbar, Divider, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Icon } from '../icons';
-import { displayName, displayPrice, heroTag, TOMAN, type JsonObject, type JsonValue, type Product } from '../model/product';
+import { displayName, displayPrice, heroTag, imageUrls, TOMAN, type Product } from '../model/product';
 import type { ScreenProps } from '../navigation';
 import { CartProvider } from '../providers/cart_provider';
 import { useReader } from '../providers/registry';
@@ -33,29 +33,19 @@ const ADDED_MS = 2000;
 /** Tags and character entities are removed, not decoded; nothing else changes. */
 export function cleanDescription(product: Product): string {
   const description = product.description;
-  const text = description === undefined || description === null ? NO_DESCRIPTION : String(description);
+  const text = typeof description === 'string' ? description : NO_DESCRIPTION;
   return text.replace(MARKUP, '');
-}
-
-function imageSources(product: Product): string[] {
-  const images = product.images;
-  if (!Array.isArray(images)) return [];
-  return (images as readonly JsonValue[]).map((image) => {
-    const src = image !== null && typeof image === 'object' && !Array.isArray(image) ? (image as JsonObject).src : undefined;
-    return typeof src === 'string' ? src : '';
-  });
 }
 
 const failedImage = <Icon name="image" size={100} color={colors.grey500} />;
 
 export function ProductDetailScreen({ navigation, route }: ScreenProps<'ProductDetail'>) {
   // The very record the opening page holds: the cart removes entries by identity.
-  const { product } = route.params;
+  const { product } = route.params.record;
   const cart = useReader(CartProvider);
   const messages = useMessageBar();
   const insets = useSafeAreaInsets();
-  const name = product.name;
-  const title = name === undefined || name === null ? DETAIL_TITLE : String(name);
+  const title = displayName(product, DETAIL_TITLE);
 
   const addToCart = () => {
     cart().addItem(product);
@@ -100,7 +90,7 @@ export function ProductDetailScreen({ navigation, route }: ScreenProps<'ProductD
 }
 
 function ImageArea({ product }: { product: Product }) {
-  const sources = imageSources(product);
+  const sources = imageUrls(product);
   return (
     <View style={styles.imageArea} testID="image-area">
       {sources.length === 0 ? (
@@ -114,7 +104,7 @@ function ImageArea({ product }: { product: Product }) {
   );
 }
 
-function Gallery({ sources, tag }: { sources: string[]; tag: string }) {
+function Gallery({ sources, tag }: { sources: string[]; tag: string | undefined }) {
   const { width } = useWindowDimensions();
   const gallery = useRef<CarouselHandle>(null);
   return (

@@ -13,8 +13,8 @@ import {
 import { IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Icon } from '../icons';
-import { displayName, firstImageUrl, heroTag, priceWithToman, type Product } from '../model/product';
-import type { ScreenProps } from '../navigation';
+import { displayName, firstImageUrl, heroTag, idKey, priceWithToman, type Product } from '../model/product';
+import { ProductParam, type ScreenProps } from '../navigation';
 import type { ApiService } from '../services/api_service';
 import { colors } from '../theme';
 import { FavoriteHeart } from '../components/favorite_heart';
@@ -98,7 +98,7 @@ export function ProductSearch({ navigation, route }: ScreenProps<'ProductSearch'
             <Text style={styles.prompt}>{SEARCH_PROMPT}</Text>
           </View>
         ) : query === '' ? null : (
-          <SearchResults key={`${submission}:${query}`} apiService={apiService} query={query} onOpen={(product) => navigation.push('ProductDetail', { product })} />
+          <SearchResults key={`${submission}:${query}`} apiService={apiService} query={query} onOpen={(product) => navigation.push('ProductDetail', { record: new ProductParam(product) })} />
         )}
       </RtlView>
     </View>
@@ -149,7 +149,7 @@ function SearchResults({
     <FlatList
       testID="search-results"
       data={answer}
-      keyExtractor={(item, i) => `${String(item.id)}-${i}`}
+      keyExtractor={(item, i) => `${idKey(item.id) ?? '-'}-${i}`}
       contentContainerStyle={styles.list}
       renderItem={({ item }) => <ResultRow product={item} onOpen={onOpen} />}
     />
