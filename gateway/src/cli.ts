@@ -13,6 +13,7 @@ async function main(): Promise<void> {
   }
   const gateway = await startGateway(config);
   config.log(`gateway: listening on ${gateway.url}, store ${config.upstreamOrigin}`);
+  if (gateway.metricsUrl !== null) config.log(`gateway: metrics on ${gateway.metricsUrl}/metrics`);
   const stop = () => {
     void gateway.close().then(() => process.exit(0));
   };

@@ -48,7 +48,8 @@ export interface ReadCacheOptions {
   sharedWaitMs: number;
   shared: SharedCache | null;
   log: (line: string) => void;
-  onSharedWait?: () => void;
+  /** A read waits for a store request already running: this process's, or another replica's. */
+  onWait?: (scope: 'local' | 'shared') => void;
 }
 
 /** Worth keeping a stale copy for: the store failed rather than said no. */
@@ -119,7 +120,10 @@ export class ReadCache {
 
   private flight(key: string, known: CachedReply | undefined, fetch: () => Promise<Fetched>): Promise<Fetched | { copy: CachedReply }> {
     const running = this.flights.get(key);
-    if (running !== undefined) return running;
+    if (running !== undefined) {
+      if (known === undefined) this.options.onWait?.('local');
+      return running;
+    }
     const started = this.run(key, known, fetch).finally(() => this.flights.delete(key));
     this.flights.set(key, started);
     return started;
@@ -142,7 +146,7 @@ export class ReadCache {
       }
       if (!waited) {
         waited = true;
-        this.options.onSharedWait?.();
+        this.options.onWait?.('shared');
       }
       await sleep(POLL_MS);
       const copy = await shared.get(key);

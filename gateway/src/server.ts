@@ -4,6 +4,7 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { cacheKey } from './cache';
 import { checkConfig, type GatewayConfig, type GatewayInput } from './config';
+import { Metrics, serveMetrics } from './metrics';
 import { checkOrder } from './order';
 import { checkReadQuery } from './query';
 import { clientKey, RateLimiter } from './rate_limit';
@@ -15,12 +16,22 @@ import { judgeDelivery } from './webhook';
 export interface Gateway {
   /** The gateway's own origin, e.g. http://127.0.0.1:8788. */
   url: string;
+  /** Origin of the metrics listener, or null when there is none. */
+  metricsUrl: string | null;
   close(): Promise<void>;
 }
 
 const API = '/wp-json/wc/v3';
 
 type RouteName = 'products' | 'categories' | 'orders' | 'slider';
+
+/** What the request log line says of one request, filled in as it is served. */
+interface Note {
+  route: RouteName | 'webhook' | 'none';
+  cache: 'hit' | 'miss' | 'stale' | null;
+  storeMs: number | null;
+  webhook?: string;
+}
 interface Route {
   name: RouteName;
   method: 'GET' | 'POST';
@@ -115,8 +126,17 @@ const utf8 = new TextDecoder('utf-8', { fatal: true });
 export async function startGateway(input: GatewayInput): Promise<Gateway> {
   const config: GatewayConfig = checkConfig(input);
   const { limits } = config;
-  const secrets = [config.consumerKey, config.consumerSecret];
-  const secretBytes = secrets.map((s) => Buffer.from(s));
+  // Cut out of every log line: the store keys, the webhook secret, a Redis password.
+  const redisPassword = config.redisUrl === null ? '' : decodeURIComponent(new URL(config.redisUrl).password);
+  const secrets = [config.consumerKey, config.consumerSecret, config.webhookSecret ?? '', redisPassword].filter((s) => s.length >= 4);
+  const secretBytes = [config.consumerKey, config.consumerSecret].map((s) => Buffer.from(s));
+  const metrics = new Metrics(config.redisUrl !== null);
+  const notes = new WeakMap<http.ServerResponse, Note>();
+  const note = (res: http.ServerResponse): Note => {
+    let n = notes.get(res);
+    if (n === undefined) notes.set(res, (n = { route: 'none', cache: null, storeMs: null }));
+    return n;
+  };
   const log = (line: string) => {
     let safe = line;
     for (const s of secrets) safe = safe.split(s).join('[redacted]');
@@ -133,7 +153,13 @@ export async function startGateway(input: GatewayInput): Promise<Gateway> {
   const shared =
     config.redisUrl === null
       ? null
-      : new SharedState({ url: config.redisUrl, prefix: config.redisPrefix, log, onInvalidate: () => reads?.dropProducts() });
+      : new SharedState({
+          url: config.redisUrl,
+          prefix: config.redisPrefix,
+          log,
+          onInvalidate: () => reads?.dropProducts(),
+          onState: (up) => metrics.redisUp.set(up ? 1 : 0),
+        });
   // GATEWAY_CACHE_MAX_BYTES=0 turns the cache off: every read goes to the store, as before it.
   const reads =
     limits.cacheMaxBytes === 0
@@ -147,6 +173,7 @@ export async function startGateway(input: GatewayInput): Promise<Gateway> {
           sharedWaitMs: limits.upstreamTimeoutMs,
           shared,
           log,
+          onWait: (scope) => metrics.singleFlightWaits.inc({ scope }),
         });
   const orderLimiter = new RateLimiter(limits.orderLimit, limits.orderWindowSeconds * 1000);
   const routes = new Map<string, Route>([
@@ -179,13 +206,18 @@ export async function startGateway(input: GatewayInput): Promise<Gateway> {
   /** One store exchange; a failure is a value, not a throw. */
   async function ask(route: Route, method: 'GET' | 'POST', pathAndQuery: string, body?: Buffer, gone?: AbortSignal): Promise<Fetched> {
     const started = performance.now();
+    const took = () => {
+      const ms = performance.now() - started;
+      metrics.storeSeconds.observe({ route: route.name }, ms / 1000);
+      return ms;
+    };
     try {
       const reply = passable(await upstream.request(method, pathAndQuery, body, gone));
-      return { reply, storeMs: performance.now() - started };
+      return { reply, storeMs: took() };
     } catch (e) {
       if (!(e instanceof UpstreamError)) throw e;
       log(`${method} ${route.name}: ${e.failure}: ${e.message}`);
-      return { failure: e, storeMs: performance.now() - started };
+      return { failure: e, storeMs: took() };
     }
   }
 
@@ -206,6 +238,7 @@ export async function startGateway(input: GatewayInput): Promise<Gateway> {
       if (!res.writableFinished) gone.abort();
     });
     const result = await ask(route, method, pathAndQuery, body, gone.signal);
+    note(res).storeMs = result.storeMs;
     if (gone.signal.aborted) return;
     sendFetched(res, result);
   }
@@ -217,6 +250,8 @@ export async function startGateway(input: GatewayInput): Promise<Gateway> {
       return;
     }
     const served = await reads.read(key, () => ask(route, 'GET', pathAndQuery));
+    Object.assign(note(res), { cache: served.outcome, storeMs: served.storeMs });
+    metrics.cache.inc({ route: route.name, result: served.outcome });
     sendFetched(res, served, { age: String(served.age), 'x-gateway-cache': served.outcome });
   }
 
@@ -230,6 +265,7 @@ export async function startGateway(input: GatewayInput): Promise<Gateway> {
     if (body === null) return;
     if (!body.ok && !body.drained) res.setHeader('connection', 'close');
     if (wait !== null) {
+      metrics.rateLimited.inc();
       sendError(res, 429, 'gateway_rate_limited', 'Too many orders from this address; try again later.', { 'retry-after': String(wait) });
       return;
     }
@@ -263,7 +299,12 @@ export async function startGateway(input: GatewayInput): Promise<Gateway> {
   }
 
   async function webhook(req: http.IncomingMessage, res: http.ServerResponse, secret: string): Promise<void> {
+    const result = (r: string) => {
+      note(res).webhook = r;
+      metrics.webhooks.inc({ result: r });
+    };
     if (req.method !== 'POST') {
+      result('bad_method');
       sendError(res, 405, 'gateway_method_not_allowed', 'Webhook deliveries are POSTed.', { allow: 'POST' });
       return;
     }
@@ -271,16 +312,17 @@ export async function startGateway(input: GatewayInput): Promise<Gateway> {
     if (body === null) return;
     if (!body.ok) {
       if (!body.drained) res.setHeader('connection', 'close');
-      log('webhook: delivery refused: body too large');
+      result('too_large');
       sendError(res, 413, 'gateway_body_too_large', `A delivery may hold at most ${limits.webhookMaxBodyBytes} bytes.`);
       return;
     }
     const verdict = judgeDelivery(secret, req.headers, body.bytes);
     if (verdict === 'bad_signature' || verdict === 'no_signature') {
-      log(`webhook: delivery refused: ${verdict === 'bad_signature' ? 'wrong signature' : 'no signature'}`);
+      result(verdict);
       sendError(res, 401, 'gateway_webhook_signature', 'The delivery is not signed with the webhook secret.');
       return;
     }
+    result(verdict === 'valid' ? 'invalidated' : 'ping');
     if (verdict === 'valid') await invalidateProducts();
     const answer = Buffer.from(JSON.stringify({ received: verdict === 'valid' ? 'delivery' : 'ping' }));
     res.writeHead(200, { 'content-type': 'application/json; charset=UTF-8', 'content-length': answer.length });
@@ -294,6 +336,7 @@ export async function startGateway(input: GatewayInput): Promise<Gateway> {
     const query = cut < 0 ? '' : target.slice(cut + 1);
     // Server to server: no CORS for browsers.
     if (config.webhookSecret !== null && path === config.webhookPath) {
+      note(res).route = 'webhook';
       await webhook(req, res, config.webhookSecret);
       return;
     }
@@ -310,6 +353,7 @@ export async function startGateway(input: GatewayInput): Promise<Gateway> {
       notFound(res);
       return;
     }
+    note(res).route = route.name;
     if (req.method === 'OPTIONS') {
       res.writeHead(204, {
         'access-control-allow-methods': `${route.method}, OPTIONS`,
@@ -349,6 +393,26 @@ export async function startGateway(input: GatewayInput): Promise<Gateway> {
       connectionsCheckingInterval: Math.min(1000, limits.clientTimeoutMs),
     },
     (req, res) => {
+      const started = performance.now();
+      res.on('close', () => {
+        const n = note(res);
+        const status = res.headersSent ? res.statusCode : 0;
+        metrics.requests.inc({ route: n.route, status: String(status), cache: n.cache ?? 'none' });
+        // Never the target or any header: a client may put anything in them, keys included.
+        const line: Record<string, unknown> = {
+          time: new Date().toISOString(),
+          method: req.method,
+          route: n.route,
+          status,
+          cache: n.cache,
+          store_ms: n.storeMs === null ? null : Math.round(n.storeMs * 10) / 10,
+          ms: Math.round((performance.now() - started) * 10) / 10,
+          client: clientKey(clientAddress(req)),
+        };
+        if (n.webhook !== undefined) line.webhook = n.webhook;
+        if (!res.writableFinished) line.aborted = true;
+        log(JSON.stringify(line));
+      });
       handle(req, res).catch((e: unknown) => {
         log(`internal error: ${e instanceof Error ? e.name : 'unknown'}`);
         if (!res.headersSent) sendError(res, 500, 'gateway_internal_error', 'The gateway failed.');
@@ -376,7 +440,9 @@ export async function startGateway(input: GatewayInput): Promise<Gateway> {
       resolve();
     });
   });
+  const metricsServer = config.metricsPort === null ? null : await serveMetrics(metrics, config.metricsHost, config.metricsPort);
   if (shared !== null) {
+    metrics.redisUp.set(0);
     shared.start();
     // A short wait, so that a replica joins its peers from its first request; without Redis it
     // starts anyway.
@@ -386,11 +452,13 @@ export async function startGateway(input: GatewayInput): Promise<Gateway> {
   const shown = config.host === '0.0.0.0' ? '127.0.0.1' : config.host === '::' ? '::1' : config.host;
   return {
     url: `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}`,
+    metricsUrl: metricsServer?.url ?? null,
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();
         upstream.close();
+        metricsServer?.close();
         void shared?.close();
       }),
   };

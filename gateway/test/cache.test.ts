@@ -58,7 +58,7 @@ describe('read cache', () => {
     for (const reply of stale) assert.deepEqual([reply.headers['x-gateway-cache'], reply.headers.age, reply.text], ['stale', '61', old]);
     await until(() => stub.seen.length === 2, 'the refresh');
     release();
-    await until(() => gateway.logs.length === 0 && stub.active === 0, 'the refresh to end');
+    await until(() => stub.active === 0, 'the refresh to end');
     await new Promise((r) => setTimeout(r, 20));
     const fresh = await send(gateway.url, PRODUCTS);
     assert.deepEqual([fresh.headers['x-gateway-cache'], fresh.headers.age, fresh.text], ['hit', '0', `[{"id":${version}}]`]);

@@ -65,6 +65,8 @@ export async function startRedis(): Promise<RedisServer> {
 
 export interface Replica {
   url: string;
+  /** Where its metrics are served, when they are. */
+  metricsUrl: string | null;
   /** Its log lines so far (stderr). */
   lines(): string[];
   stop(): Promise<void>;
@@ -91,10 +93,12 @@ export function startReplica(settings: Record<string, string>): Promise<Replica>
     child.stderr?.on('data', (d: Buffer) => {
       stderr += d.toString();
       const m = /listening on (http:\/\/\S+),/.exec(stderr);
-      if (m === null || started) return;
+      const metrics = /metrics on (http:\/\/\S+)\/metrics/.exec(stderr);
+      if (m === null || started || (settings.GATEWAY_METRICS_PORT !== undefined && settings.GATEWAY_METRICS_PORT !== 'off' && metrics === null)) return;
       started = true;
       resolve({
         url: m[1],
+        metricsUrl: metrics?.[1] ?? null,
         lines: () => stderr.split('\n').filter((l) => l !== ''),
         stop: async () => {
           child.kill('SIGTERM');

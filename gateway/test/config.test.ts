@@ -213,7 +213,7 @@ describe('command line', () => {
   it('starts, serves with its own keys, never prints them, and stops on SIGTERM', async () => {
     const stub = await startStub();
     try {
-      const cli = await startCli({ ...GOOD, GATEWAY_UPSTREAM_ORIGIN: stub.origin, GATEWAY_ALLOW_INSECURE_LOOPBACK: '1', GATEWAY_PORT: '0' });
+      const cli = await startCli({ ...GOOD, GATEWAY_UPSTREAM_ORIGIN: stub.origin, GATEWAY_ALLOW_INSECURE_LOOPBACK: '1', GATEWAY_PORT: '0', GATEWAY_METRICS_PORT: '0' });
       try {
         assert.match(cli.url, /^http:\/\/127\.0\.0\.1:\d+$/);
         const res = await fetch(`${cli.url}${API}/products?consumer_key=&consumer_secret=&per_page=100`);
@@ -223,6 +223,7 @@ describe('command line', () => {
         assert.equal(await cli.stop(), 0);
       }
       assert.match(cli.stderr(), new RegExp(`store ${stub.origin}`));
+      assert.match(cli.stderr(), /metrics on http:\/\/127\.0\.0\.1:\d+\/metrics/);
       assert.ok(!cli.stderr().includes(KEY) && !cli.stderr().includes(SECRET), cli.stderr());
     } finally {
       await stub.close();

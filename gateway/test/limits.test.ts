@@ -26,8 +26,10 @@ describe('the store failing', () => {
         assert.equal(reply.status, 502);
         assert.ok(isWooError(reply.json(), 502), reply.text);
       }
-      assert.equal(gateway.logs.length, 2);
-      assert.match(gateway.logs[0], /unreachable/);
+      // Besides one request line each: one line per failure.
+      const failures = gateway.logs.filter((l) => !l.startsWith('{'));
+      assert.equal(failures.length, 2);
+      assert.match(failures[0], /unreachable/);
     } finally {
       logs.push(...gateway.logs);
       await gateway.close();

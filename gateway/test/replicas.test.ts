@@ -106,6 +106,7 @@ describe('replicas while Redis goes away and comes back', () => {
       GATEWAY_WEBHOOK_PATH: HOOK,
       GATEWAY_WEBHOOK_SECRET: HOOK_SECRET,
       GATEWAY_ORDER_LIMIT: '100000',
+      GATEWAY_METRICS_PORT: '0',
     };
     [a, b] = await Promise.all([startReplica(settings), startReplica(settings)]);
     await Promise.all([logged(a, /redis: connected/), logged(b, /redis: connected/)]);
@@ -116,7 +117,10 @@ describe('replicas while Redis goes away and comes back', () => {
     await redis?.close();
   });
 
+  const redisUp = async (r: Replica) => /^gateway_redis_up (\d)$/m.exec(await (await fetch(`${r.metricsUrl}/metrics`)).text())?.[1];
+
   it('answers every read and order while Redis stops and starts again, then shares again', async () => {
+    assert.deepEqual(await Promise.all([redisUp(a), redisUp(b)]), ['1', '1']);
     let running = true;
     const failures: string[] = [];
     let done = 0;
@@ -131,12 +135,14 @@ describe('replicas while Redis goes away and comes back', () => {
     await until(() => done > 50, 'traffic');
     await redis.stop();
     await Promise.all([logged(a, /redis: unavailable/), logged(b, /redis: unavailable/)]);
+    assert.deepEqual(await Promise.all([redisUp(a), redisUp(b)]), ['0', '0']);
     const atStop = done;
     await until(() => done > atStop + 100, 'traffic without Redis');
     // An invalidation while Redis is away empties the replica that got it, and is owed to Redis.
     assert.equal((await send(a.url, HOOK, signed('{"id":1}'))).status, 200);
     await redis.start();
     await Promise.all([logged(a, /redis: connected/, 2), logged(b, /redis: connected/, 2)]);
+    assert.deepEqual(await Promise.all([redisUp(a), redisUp(b)]), ['1', '1']);
     const atStart = done;
     await until(() => done > atStart + 50, 'traffic with Redis back');
     running = false;
