@@ -21,7 +21,7 @@ export interface CheckoutDeps {
   /** Read at the press, without listening: the cart cannot change while the page is shown. */
   readCart: () => CartProvider;
   /** Whether the page still stands; replies after it has gone touch nothing of it. */
-  stillShown: { readonly current: boolean };
+  stillShown: () => boolean;
 }
 
 /**
@@ -71,7 +71,7 @@ export class _CheckoutScreenState {
   }
 
   private fail(text: string): void {
-    if (this.deps.stillShown.current) this.update({ failures: [...this.snapshot.failures, text] });
+    if (this.deps.stillShown()) this.update({ failures: [...this.snapshot.failures, text] });
   }
 
   async _submitOrder(): Promise<void> {
@@ -89,7 +89,7 @@ export class _CheckoutScreenState {
       // It is not meant to fail; if it ever does, the dialog must not stay up for good.
       .catch(() => null);
 
-    if (this.deps.stillShown.current) this.closeDialogOf(dialog);
+    if (this.deps.stillShown()) this.closeDialogOf(dialog);
     if (paymentUrl === null || paymentUrl === undefined) {
       this.fail(ORDER_FAILED);
       return;

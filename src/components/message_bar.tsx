@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 import { Snackbar, Text } from 'react-native-paper';
+import { useStillShown } from '../hooks/answer';
 import { colors, fonts } from '../theme';
 
 export interface Message {
@@ -24,30 +25,32 @@ export function useMessageBar(): { show: (message: Message) => void; element: Re
   const [queue, setQueue] = useState<readonly Queued[]>([]);
   const [visible, setVisible] = useState(true);
   const nextKey = useRef(0);
-  const mounted = useRef(true);
+  const stillShown = useStillShown();
   const gapTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
+  useEffect(
+    () => () => {
       if (gapTimer.current) clearTimeout(gapTimer.current);
-    };
-  }, []);
+    },
+    [],
+  );
 
-  const show = useCallback((message: Message) => {
-    if (!mounted.current) return;
-    setQueue((q) => [...q, { ...message, key: nextKey.current++ }]);
-  }, []);
+  const show = useCallback(
+    (message: Message) => {
+      if (!stillShown()) return;
+      setQueue((q) => [...q, { ...message, key: nextKey.current++ }]);
+    },
+    [stillShown],
+  );
 
   const onDismiss = useCallback(() => {
     setVisible(false);
     gapTimer.current = setTimeout(() => {
-      if (!mounted.current) return;
+      if (!stillShown()) return;
       setQueue((q) => q.slice(1));
       setVisible(true);
     }, GAP_MS);
-  }, []);
+  }, [stillShown]);
 
   const head = queue[0];
   const element = useMemo(

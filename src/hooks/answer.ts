@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 /** What a view has of one request: still waiting, failed, or the value. */
 export type Answer<T> =
@@ -10,10 +10,10 @@ const PENDING = { status: 'pending' } as const;
 const FAILED = { status: 'failed' } as const;
 
 /**
- * True while the view that holds it stands. Requests are never cancelled: a reply that comes
- * back after its screen has gone must be dropped, and this is what tells.
+ * Whether the view that holds it still stands. Requests are never cancelled: a reply that
+ * comes back after its screen has gone must be dropped, and this is what tells.
  */
-export function useStillShown(): { readonly current: boolean } {
+export function useStillShown(): () => boolean {
   const shown = useRef(false);
   useEffect(() => {
     shown.current = true;
@@ -21,7 +21,7 @@ export function useStillShown(): { readonly current: boolean } {
       shown.current = false;
     };
   }, []);
-  return shown;
+  return useCallback(() => shown.current, []);
 }
 
 /**

@@ -5,6 +5,7 @@ import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Icon } from '../icons';
 import { categoryId, categoryLabel, displayName, displayPrice, firstImageUrl, heroTag, idKey, TOMAN, type Product } from '../model/product';
+import { useAnswer, useStillShown } from '../hooks/answer';
 import { ProductParam, useAppNavigation } from '../navigation';
 import { useApiServiceFactory } from '../services/api_context';
 import type { ApiService, Category, Slide } from '../services/api_service';
@@ -50,10 +51,13 @@ export function HomeScreen() {
   }));
   const { apiService } = state;
   // Answers that arrive after the page is gone (the tab was left) are dropped.
-  const mounted = useRef(false);
-  const update = useCallback((change: Partial<_HomeScreenState>) => {
-    if (mounted.current) setState((s) => ({ ...s, ...change }));
-  }, []);
+  const stillShown = useStillShown();
+  const update = useCallback(
+    (change: Partial<_HomeScreenState>) => {
+      if (stillShown()) setState((s) => ({ ...s, ...change }));
+    },
+    [stillShown],
+  );
 
   const _loadData = useCallback(async () => {
     try {
@@ -80,11 +84,9 @@ export function HomeScreen() {
   );
 
   useEffect(() => {
-    mounted.current = true;
+    // The state changes only after the requests' awaits, never within the effect itself.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
     void _loadData();
-    return () => {
-      mounted.current = false;
-    };
   }, [_loadData]);
 
   const openSearch = useCallback(() => navigation.push('ProductSearch', { apiService: factory() }), [navigation, factory]);
@@ -124,25 +126,17 @@ const HomeBar = memo(function HomeBar({ top, onSearch }: { top: number; onSearch
 
 /** The slides are asked for anew each time the loaded body appears; only this request counts. */
 function BannerSection({ apiService }: { apiService: ApiService }) {
-  const [slides, setSlides] = useState<readonly Slide[] | null>(null);
-  useEffect(() => {
-    let current = true;
-    apiService.fetchSliderImages().then(
-      (list) => current && setSlides(list ?? []),
-      () => current && setSlides([]),
-    );
-    return () => {
-      current = false;
-    };
-  }, [apiService]);
+  const answer = useAnswer(() => apiService.fetchSliderImages());
 
-  if (slides === null) {
+  if (answer.status === 'pending') {
     return (
       <View style={styles.bannerWaiting} testID="banner-loading">
         <ActivityIndicator color={colors.red} />
       </View>
     );
   }
+  // The slide query never fails; should it ever, no banner, as for an empty list.
+  const slides = answer.status === 'done' ? (answer.value ?? []) : [];
   if (slides.length === 0) return null;
   return <BannerCarousel slides={slides} />;
 }

@@ -13,6 +13,7 @@ import {
 import { IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Icon } from '../icons';
+import { useAnswer } from '../hooks/answer';
 import { displayName, firstImageUrl, heroTag, idKey, priceWithToman, type Product } from '../model/product';
 import { ProductParam, type ScreenProps } from '../navigation';
 import type { ApiService } from '../services/api_service';
@@ -118,27 +119,16 @@ function SearchResults({
   query: string;
   onOpen: (product: Product) => void;
 }) {
-  const [answer, setAnswer] = useState<readonly Product[] | 'failed' | null>(null);
+  const answer = useAnswer(() => apiService.fetchProducts({ searchQuery: query }));
 
-  useEffect(() => {
-    let current = true;
-    apiService.fetchProducts({ searchQuery: query }).then(
-      (list) => current && setAnswer(list),
-      () => current && setAnswer('failed'),
-    );
-    return () => {
-      current = false;
-    };
-  }, [apiService, query]);
-
-  if (answer === null) {
+  if (answer.status === 'pending') {
     return (
       <View style={styles.center}>
         <ActivityIndicator color={colors.red} size="large" testID="search-loading" />
       </View>
     );
   }
-  if (answer === 'failed' || answer.length === 0) {
+  if (answer.status === 'failed' || answer.value.length === 0) {
     return (
       <View style={styles.center}>
         <Text style={styles.noResult}>{NO_RESULT}</Text>
@@ -148,7 +138,7 @@ function SearchResults({
   return (
     <FlatList
       testID="search-results"
-      data={answer}
+      data={answer.value}
       keyExtractor={(item, i) => `${idKey(item.id) ?? '-'}-${i}`}
       contentContainerStyle={styles.list}
       renderItem={({ item }) => <ResultRow product={item} onOpen={onOpen} />}

@@ -1,6 +1,7 @@
-import { useEffect, useRef } from 'react';
+import { useEffect } from 'react';
 import { Image, StyleSheet } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
+import { useStillShown } from '../hooks/answer';
 import type { ScreenProps } from '../navigation';
 import { colors, fonts } from '../theme';
 import { RtlView } from '../components/rtl_view';
@@ -10,18 +11,14 @@ export const SPLASH_MS = 3000;
 const SLOGAN = 'بزرگترین سایت اختصاصی صنایع و محصولات دکوری چوبی';
 
 export function SplashScreen({ navigation }: ScreenProps<'Splash'>) {
-  const shown = useRef(true);
+  const shown = useStillShown();
   useEffect(() => {
-    shown.current = true;
     // A fixed pause, not a wait for data. The timer is not cancelled: if the page is
     // gone by then (the app was left), it changes nothing.
     setTimeout(() => {
-      if (shown.current) navigation.replace('Main');
+      if (shown()) navigation.replace('Main');
     }, SPLASH_MS);
-    return () => {
-      shown.current = false;
-    };
-  }, [navigation]);
+  }, [navigation, shown]);
 
   return (
     <RtlView style={styles.page}>
