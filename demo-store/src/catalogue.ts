@@ -38,7 +38,8 @@ export interface Product {
   _links: Record<string, Link[]>;
 }
 
-export interface Slide { id: number; title: string; image: string; link: string }
+/** Exactly what the WordPress plugin's slider endpoint sends for a slide, members in this order. */
+export interface Slide { image: string; link: string }
 
 export interface Catalogue {
   categories: Category[];
@@ -334,9 +335,9 @@ export function buildCatalogue(origin: string, apiBaseUrl: string, productCount?
   products.sort((a, b) => b.id - a.id);
 
   const slides: Slide[] = [
-    { id: 1, title: 'حراج پاییزه ظروف پذیرایی', image: `${origin}${uploadsPath}slide-autumn.png`, link: `${origin}/product-category/serving/` },
-    { id: 2, title: 'همه چیز برای آشپزخانه چوبی', image: `${origin}${uploadsPath}slide-kitchen.png`, link: `${origin}/product-category/kitchen/` },
-    { id: 3, title: 'هدیه ای ماندگار', image: `${origin}${uploadsPath}slide-gifts.png`, link: `${origin}/product/jewelry-box-toranj/` },
+    { image: `${origin}${uploadsPath}slide-autumn.png`, link: `${origin}/product-category/serving/` },
+    { image: `${origin}${uploadsPath}slide-kitchen.png`, link: `${origin}/product-category/kitchen/` },
+    { image: `${origin}${uploadsPath}slide-gifts.png`, link: `${origin}/product/jewelry-box-toranj/` },
   ];
   return { categories, products, slides };
 }

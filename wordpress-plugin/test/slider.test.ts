@@ -1,0 +1,370 @@
+// The plugin in a real WordPress (Debian's, with MariaDB and PHP's server): the endpoint, the
+// admin forms, the private post type, the Persian admin, and uninstalling. One site for the file.
+import assert from 'node:assert/strict';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { startDemoStore } from '../../demo-store/src/server';
+import { startGateway, type Gateway } from '../../gateway/src/server';
+import { ApiService } from '../../src/services/api_service';
+import { nodeTransport } from '../../src/services/node_transport';
+import { formFields, request, Session, SLIDER_PATH, startWordPress, withFields, type Site } from './wordpress';
+
+interface State {
+  slides: { id: number; title: string; status: string; order: number; link: string }[];
+  option: string | null;
+  active: boolean;
+  pictures: number;
+}
+
+let site: Site;
+let admin: Session;
+let setupSeconds = 0;
+/** A 1600 by 900 picture (cut down to the banner size) and one smaller than that size. */
+let big: number;
+let small: number;
+
+before(async () => {
+  const started = Date.now();
+  site = await startWordPress();
+  setupSeconds = (Date.now() - started) / 1000;
+  admin = await Session.login(site.origin, 'admin', site.adminPassword);
+  big = site.php<number>('picture', { width: 1600, height: 900 });
+  small = site.php<number>('picture', { width: 600, height: 240 });
+});
+
+after(async () => {
+  const log = site?.debugLog() ?? '';
+  await site?.stop();
+  console.log(`# WordPress set-up: ${setupSeconds.toFixed(1)} s ${JSON.stringify(site?.timings ?? {})}`);
+  // WordPress 6.1 itself is noisy on PHP 8.2; the plugin must add nothing to its log.
+  const ours = log.split('\n').filter((line) => line.includes('niwaro-app-slider'));
+  assert.deepEqual(ours, []);
+});
+
+const state = () => site.php<State>('state');
+const slider = () => request(site.origin + SLIDER_PATH);
+async function sliderJson(): Promise<unknown> {
+  const reply = await slider();
+  assert.equal(reply.status, 200, reply.text);
+  return JSON.parse(reply.text);
+}
+function slides(list: Record<string, unknown>[]): number[] {
+  return site.php<number[]>('slides', { slides: list });
+}
+/** The URL WordPress serves for a picture at a size; from the attachment's own metadata. */
+const ISO = (daysAgo: number) => new Date(Date.now() - daysAgo * 86_400_000).toISOString().slice(0, 19).replace('T', ' ');
+
+describe('GET /wp-json/app/v1/slider', () => {
+  it('answers [] with no slides, as JSON, publicly cacheable', async () => {
+    const reply = await slider();
+    assert.equal(reply.status, 200);
+    assert.equal(reply.text, '[]');
+    assert.equal(reply.headers['content-type'], 'application/json; charset=UTF-8');
+    assert.equal(reply.headers['cache-control'], 'public, max-age=300');
+  });
+
+  it('lists published slides with a picture by order, then newest first; nothing else', async () => {
+    site.php('clear');
+    slides([
+      { title: 'order 2', order: 2, picture: big, link: 'https://shop.example/two', date: ISO(5) },
+      { title: 'order 1, newer', order: 1, picture: big, link: 'https://shop.example/one-new', date: ISO(2) },
+      { title: 'order 1, older', order: 1, picture: small, link: '', date: ISO(9) },
+      { title: 'order 3', order: 3, picture: big, link: 'http://shop.example/three', date: ISO(1) },
+    ]);
+    slides([
+      { title: 'draft', status: 'draft', picture: big, link: 'https://shop.example/draft' },
+      { title: 'pending', status: 'pending', picture: big },
+      { title: 'private', status: 'private', picture: big },
+      { title: 'scheduled', status: 'future', picture: big, date: '2099-01-01 10:00:00' },
+      { title: 'trashed', picture: big, trash: true },
+      { title: 'no picture', order: 0, link: 'https://shop.example/no-picture' },
+    ]);
+    const reply = await slider();
+    const body = JSON.parse(reply.text) as Record<string, string>[];
+    assert.equal(body.length, 4, reply.text);
+    for (const slide of body) assert.deepEqual(Object.keys(slide), ['image', 'link']);
+    assert.deepEqual(
+      body.map((s) => s.link),
+      ['https://shop.example/one-new', '', 'https://shop.example/two', 'http://shop.example/three'],
+    );
+    // The banner size for a big picture; a picture smaller than that size is sent as it is.
+    const uploads = `${site.origin}/wp-content/uploads/`;
+    for (const i of [0, 2, 3]) assert.match(body[i].image, new RegExp(`^${uploads}\\d{4}/\\d{2}/slide-\\w+-1200x480\\.png$`));
+    assert.match(body[1].image, new RegExp(`^${uploads}\\d{4}/\\d{2}/slide-\\w+\\.png$`));
+    assert.doesNotMatch(body[1].image, /-\d+x\d+\.png$/);
+    const picture = await request(body[0].image);
+    assert.equal(picture.status, 200);
+    assert.equal(picture.headers['content-type'], 'image/png');
+    assert.ok(!reply.text.includes('draft') && !reply.text.includes('no-picture'), reply.text);
+  });
+
+  it("is exactly what the app's ApiService.fetchSliderImages returns", async () => {
+    const api = new ApiService({
+      settings: { apiBaseUrl: `${site.origin}/wp-json/wc/v3`, consumerKey: '', consumerSecret: '', sliderUrl: site.origin + SLIDER_PATH },
+      transport: nodeTransport,
+    });
+    const expected = await sliderJson();
+    assert.equal((expected as unknown[]).length, 4);
+    assert.deepEqual(await api.fetchSliderImages(), expected);
+  });
+
+  it('passes through the gateway to the app unchanged', async () => {
+    const gateway: Gateway = await startGateway({
+      upstreamOrigin: site.origin,
+      consumerKey: 'ck_0123456789abcdef0123456789abcdef01234567',
+      consumerSecret: 'cs_fedcba9876543210fedcba9876543210fedcba98',
+      allowInsecureLoopback: true,
+      port: 0,
+      log: () => undefined,
+    });
+    try {
+      const api = new ApiService({
+        settings: { apiBaseUrl: `${gateway.url}/wp-json/wc/v3`, consumerKey: '', consumerSecret: '', sliderUrl: gateway.url + SLIDER_PATH },
+        transport: nodeTransport,
+      });
+      const direct = await sliderJson();
+      assert.deepEqual(await api.fetchSliderImages(), direct);
+      const through = await request(gateway.url + SLIDER_PATH);
+      assert.equal(through.status, 200);
+      assert.deepEqual(JSON.parse(through.text), direct);
+    } finally {
+      await gateway.close();
+    }
+  });
+
+  it('takes its cache lifetime from the filter', async () => {
+    const dir = join(site.root, 'wp-content', 'mu-plugins');
+    mkdirSync(dir, { recursive: true });
+    const file = join(dir, 'max-age.php');
+    try {
+      for (const [seconds, header] of [
+        [60, 'public, max-age=60'],
+        [0, 'no-cache'],
+      ] as const) {
+        writeFileSync(file, `<?php add_filter( 'niwaro_app_slider_cache_max_age', static fn () => ${seconds} );\n`);
+        assert.equal((await slider()).headers['cache-control'], header);
+      }
+    } finally {
+      rmSync(file);
+    }
+    assert.equal((await slider()).headers['cache-control'], 'public, max-age=300');
+  });
+
+  it("has the demo store's shape: an array of {image, link} with absolute addresses", async () => {
+    const store = await startDemoStore({ port: 0 });
+    try {
+      const reply = await request(store.sliderUrl);
+      assert.equal(reply.status, 200);
+      for (const body of [JSON.parse(reply.text), await sliderJson()] as Record<string, string>[][]) {
+        assert.ok(Array.isArray(body) && body.length > 0);
+        for (const slide of body) {
+          assert.deepEqual(Object.keys(slide), ['image', 'link'], JSON.stringify(slide));
+          assert.match(slide.image, /^https?:\/\/[^/]+\/\S+$/);
+          assert.match(slide.link, /^(https?:\/\/[^/]+\/\S*)?$/);
+        }
+      }
+    } finally {
+      await store.close();
+    }
+  });
+});
+
+describe('the slide post type is private', () => {
+  it('has no pages, archive, search, sitemap or wp/v2 route; only the admin screens', async () => {
+    assert.deepEqual(site.php('type'), { viewable: false, searchable: false, archive: false, rest: false, sitemap: false, ui: true });
+    const [id] = slides([{ title: 'zzprivatecheck', picture: big }]);
+    const types = await request(`${site.origin}/wp-json/wp/v2/types`);
+    assert.equal(types.status, 200);
+    assert.ok(!types.text.includes('niwaro'), types.text);
+    const search = await request(`${site.origin}/wp-json/wp/v2/search?search=zzprivatecheck`);
+    assert.equal(search.text, '[]');
+    assert.equal((await request(`${site.origin}/wp-json/wp/v2/niwaro_slide/${id}`)).status, 404);
+  });
+});
+
+describe('the slide edit form', () => {
+  let id: number;
+  const KEPT = 'https://shop.example/kept';
+
+  before(() => {
+    [id] = slides([{ title: 'form', picture: big, link: KEPT, order: 50 }]);
+  });
+
+  async function editForm(): Promise<[string, string][]> {
+    const page = await admin.get(`/wp-admin/post.php?post=${id}&action=edit`);
+    assert.equal(page.status, 200);
+    return formFields(page.text, 'post');
+  }
+  const saved = () => state().slides.find((s) => s.id === id)!;
+  async function save(fields: [string, string][]): Promise<string> {
+    const reply = await admin.post('/wp-admin/post.php', withFields(fields, { save: 'Update' }));
+    assert.equal(reply.status, 302, reply.text.slice(0, 400));
+    return String(reply.headers.location);
+  }
+
+  const cases: [string, string, string][] = [
+    ['an https address', 'https://shop.example/product/box?size=2#top', 'https://shop.example/product/box?size=2#top'],
+    ['an http address, trimmed', '  http://shop.example/a  ', 'http://shop.example/a'],
+    ['capital scheme letters', 'HTTPS://Shop.Example/x', 'https://Shop.Example/x'],
+    ['an empty field', '', ''],
+    ['javascript:', 'javascript:alert(document.cookie)', ''],
+    ['JavaScript: in mixed case', 'JaVaScRiPt:alert(1)', ''],
+    ['a relative path', '/product-category/kitchen/', ''],
+    ['an address without a scheme', 'shop.example/offer', ''],
+    ['a protocol-relative address', '//shop.example/offer', ''],
+    ['another scheme', 'ftp://shop.example/file', ''],
+    ['data:', 'data:text/html,<script>alert(1)</script>', ''],
+    ['a scheme with no host', 'https://', ''],
+  ];
+  for (const [name, typed, stored] of cases) {
+    it(`stores ${name} as ${JSON.stringify(stored)}`, async () => {
+      // Start from a stored link, so that "stored empty" and "left alone" differ.
+      site.php('set-link', { post: id, link: KEPT });
+      const location = await save(withFields(await editForm(), { niwaro_slide_link: typed }));
+      assert.equal(saved().link, stored);
+      const refused = stored === '' && typed !== '';
+      assert.equal(location.includes('niwaro_link_refused=1'), refused, location);
+      if (refused) {
+        const page = await admin.get(new URL(location).pathname + new URL(location).search);
+        assert.match(page.text, /class="notice notice-error[^"]*"><p>پیوند اسلاید پذیرفته نشد و خالی ماند/);
+      }
+      const links = ((await sliderJson()) as { link: string }[]).map((s) => s.link);
+      if (stored !== '') assert.ok(links.includes(stored), stored);
+      if (typed !== stored) assert.ok(!links.includes(typed), typed);
+    });
+  }
+
+  const badNonces: [string, (fields: [string, string][], other: string) => [string, string][]][] = [
+    ['no nonce', (f) => withFields(f, { niwaro_slide_nonce: undefined })],
+    ['a made-up nonce', (f) => withFields(f, { niwaro_slide_nonce: 'abcdef0123' })],
+    ["another slide's nonce", (f, other) => withFields(f, { niwaro_slide_nonce: other })],
+  ];
+  for (const [name, change] of badNonces) {
+    it(`with ${name}, saves the title but leaves the link alone`, async () => {
+      const [otherId] = slides([{ title: 'other', picture: big }]);
+      const otherPage = await admin.get(`/wp-admin/post.php?post=${otherId}&action=edit`);
+      const otherNonce = formFields(otherPage.text, 'post').find(([n]) => n === 'niwaro_slide_nonce')![1];
+      site.php('set-link', { post: id, link: KEPT });
+      const title = `form (${name})`;
+      await save(change(withFields(await editForm(), { niwaro_slide_link: 'https://shop.example/changed', post_title: title }), otherNonce));
+      assert.deepEqual([saved().title, saved().link], [title, KEPT]);
+    });
+  }
+});
+
+describe('the admin list', () => {
+  it('sorts the admin list by the order column, and by the app order without a choice', async () => {
+    site.php('clear');
+    const [b, a, c] = slides([
+      { title: 'b', order: 2, picture: big, date: ISO(3) },
+      { title: 'a', order: 1, picture: big, date: ISO(3) },
+      { title: 'c', order: 2, picture: big, date: ISO(1) },
+    ]);
+    const rows = async (query: string) =>
+      [...(await admin.get(`/wp-admin/edit.php?post_type=niwaro_slide${query}`)).text.matchAll(/<tr id="post-(\d+)"/g)].map((m) => Number(m[1]));
+    assert.deepEqual(await rows(''), [a, c, b]);
+    const descending = await rows('&orderby=menu_order&order=desc');
+    assert.deepEqual([new Set(descending.slice(0, 2)), descending[2]], [new Set([b, c]), a]);
+    const sortable = (await admin.get('/wp-admin/edit.php?post_type=niwaro_slide')).text;
+    assert.match(sortable, /<th scope="col" id='niwaro_order' class='[^']*sortable[^']*'><a href="[^"]*orderby=menu_order/);
+  });
+});
+
+describe('who may save', () => {
+  let authorId: number;
+  let editorId: number;
+  let author: Session;
+
+  before(async () => {
+    authorId = site.php<number>('user', { login: 'writer', password: 'writer-pass-1', role: 'author' });
+    editorId = site.php<number>('user', { login: 'chief', password: 'chief-pass-1', role: 'editor' });
+    author = await Session.login(site.origin, 'writer', 'writer-pass-1');
+  });
+
+  it("an author's save of a slide, even with a nonce valid for them, changes nothing", () => {
+    const [id] = slides([{ title: 'guarded', picture: big, link: 'https://shop.example/guarded' }]);
+    site.php('save-as', { user: authorId, post: id, link: 'https://evil.example/', title: 'guarded' });
+    assert.equal(state().slides.find((s) => s.id === id)!.link, 'https://shop.example/guarded');
+    // The same save by an editor, who may edit slides, goes through.
+    site.php('save-as', { user: editorId, post: id, link: 'https://shop.example/edited', title: 'guarded' });
+    assert.equal(state().slides.find((s) => s.id === id)!.link, 'https://shop.example/edited');
+  });
+
+  it("an author cannot open or post the slide form in the admin", async () => {
+    const [id] = slides([{ title: 'guarded 2', picture: big, link: 'https://shop.example/guarded' }]);
+    const refusedPage = await author.get(`/wp-admin/post.php?post=${id}&action=edit`);
+    assert.ok(refusedPage.status >= 400 && !refusedPage.text.includes('niwaro_slide_nonce'), String(refusedPage.status));
+    const fields = formFields((await admin.get(`/wp-admin/post.php?post=${id}&action=edit`)).text, 'post');
+    const reply = await author.post('/wp-admin/post.php', withFields(fields, { niwaro_slide_link: 'https://evil.example/', post_title: 'taken' }));
+    assert.notEqual(reply.status, 302);
+    const after = state().slides.find((s) => s.id === id)!;
+    assert.deepEqual([after.title, after.link], ['guarded 2', 'https://shop.example/guarded']);
+  });
+
+  it('the settings form: saved by an administrator with its nonce; refused without the nonce or by an author with one', async () => {
+    const page = await admin.get('/wp-admin/edit.php?post_type=niwaro_slide&page=niwaro-app-slider-settings');
+    assert.equal(page.status, 200);
+    const fields = formFields(page.text, 'niwaro-app-slider-settings-form');
+    const on = withFields(fields, { delete_on_uninstall: '1' });
+    assert.equal(state().option, '0');
+
+    assert.equal((await admin.post('/wp-admin/admin-post.php', withFields(on, { _wpnonce: undefined }))).status, 403);
+    const authorNonce = site.php<string>('nonce', { user: authorId, cookie: author.loggedInCookie(), action: 'niwaro_app_slider_settings' });
+    assert.equal((await author.post('/wp-admin/admin-post.php', withFields(on, { _wpnonce: authorNonce }))).status, 403);
+    assert.equal(state().option, '0');
+
+    const saved = await admin.post('/wp-admin/admin-post.php', on);
+    assert.equal(saved.status, 302);
+    assert.equal(state().option, '1');
+    assert.equal((await admin.post('/wp-admin/admin-post.php', withFields(on, { delete_on_uninstall: undefined }))).status, 302);
+    assert.equal(state().option, '0');
+  });
+});
+
+describe('the admin in Persian', () => {
+  it('lists and edits slides right to left with the Persian texts', async () => {
+    const list = (await admin.get('/wp-admin/edit.php?post_type=niwaro_slide')).text;
+    assert.match(list, /<html[^>]*\sdir="rtl"/);
+    for (const text of ['اسلایدهای اپ', 'ترتیب', 'تصویر', 'پیوند']) assert.ok(list.includes(text), text);
+    const [id] = slides([{ title: 'fa', picture: big }]);
+    const edit = (await admin.get(`/wp-admin/post.php?post=${id}&action=edit`)).text;
+    assert.match(edit, /<html[^>]*\sdir="rtl"/);
+    for (const text of ['ویرایش اسلاید', 'پیوند اسلاید', 'تصویر اسلاید']) assert.ok(edit.includes(text), text);
+    // The address itself stays left to right inside the right-to-left page.
+    assert.match(edit, /<input type="url"[^>]* dir="ltr" id="niwaro_slide_link"/);
+  });
+});
+
+describe('deactivating and uninstalling', () => {
+  it('deactivation keeps everything; uninstalling deletes slides only when the owner chose so', async () => {
+    site.php('clear');
+    const ids = slides([
+      { title: 'keep 1', picture: big, link: 'https://shop.example/1' },
+      { title: 'keep 2', status: 'draft', picture: big },
+    ]);
+    const before = state();
+
+    site.php('deactivate');
+    assert.equal((await slider()).status, 404);
+    assert.deepEqual(state().slides, before.slides);
+
+    site.php('uninstall');
+    assert.deepEqual(state().slides, before.slides);
+    assert.equal(state().option, null);
+
+    site.php('activate');
+    assert.equal(((await sliderJson()) as unknown[]).length, 1);
+    const page = await admin.get('/wp-admin/edit.php?post_type=niwaro_slide&page=niwaro-app-slider-settings');
+    await admin.post('/wp-admin/admin-post.php', withFields(formFields(page.text, 'niwaro-app-slider-settings-form'), { delete_on_uninstall: '1' }));
+    assert.equal(state().option, '1');
+    site.php('deactivate');
+    site.php('uninstall');
+    const gone = state();
+    assert.deepEqual(gone.slides, []);
+    assert.equal(gone.option, null);
+    assert.equal(gone.pictures, before.pictures, 'pictures stay in the media library');
+    assert.ok(ids.length === 2);
+    site.php('activate');
+  });
+});
