@@ -235,6 +235,18 @@ describe('the slide edit form', () => {
     });
   }
 
+  it('escapes a link that other code stored with markup, in the form, the list and the reply', async () => {
+    const markup = 'https://shop.example/"><script>alert(1)</script>';
+    site.php('set-link', { post: id, link: markup });
+    const pages = [
+      (await admin.get(`/wp-admin/post.php?post=${id}&action=edit`)).text,
+      (await admin.get('/wp-admin/edit.php?post_type=niwaro_slide')).text,
+      (await slider()).text,
+    ];
+    for (const page of pages) assert.ok(!page.includes('<script>alert(1)') && !page.includes('"><script'), page.slice(0, 200));
+    assert.ok(pages[0].includes('value="https://shop.example/&quot;&gt;&lt;script&gt;alert(1)&lt;/script&gt;"'));
+  });
+
   const badNonces: [string, (fields: [string, string][], other: string) => [string, string][]][] = [
     ['no nonce', (f) => withFields(f, { niwaro_slide_nonce: undefined })],
     ['a made-up nonce', (f) => withFields(f, { niwaro_slide_nonce: 'abcdef0123' })],
