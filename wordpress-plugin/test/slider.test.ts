@@ -7,7 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import { startDemoStore } from '../../demo-store/src/server';
 import { startGateway, type Gateway } from '../../gateway/src/server';
 import { ApiService } from '../../src/services/api_service';
-import { nodeTransport } from '../../src/services/node_transport';
+import { nodeTransport } from '../../src/testing/node_transport';
 import { formFields, request, Session, SLIDER_PATH, startWordPress, withFields, type Site } from './wordpress';
 
 interface State {
@@ -109,7 +109,7 @@ describe('GET /wp-json/app/v1/slider', () => {
     assert.deepEqual(await api.fetchSliderImages(), expected);
   });
 
-  it('passes through the gateway to the app unchanged', async () => {
+  it('passes through the gateway to the app unchanged, and is cached there', async () => {
     const gateway: Gateway = await startGateway({
       upstreamOrigin: site.origin,
       consumerKey: 'ck_0123456789abcdef0123456789abcdef01234567',
@@ -117,6 +117,7 @@ describe('GET /wp-json/app/v1/slider', () => {
       allowInsecureLoopback: true,
       port: 0,
       log: () => undefined,
+      limits: { cacheFreshSeconds: 60 },
     });
     try {
       const api = new ApiService({
@@ -124,10 +125,17 @@ describe('GET /wp-json/app/v1/slider', () => {
         transport: nodeTransport,
       });
       const direct = await sliderJson();
+      const first = await request(gateway.url + SLIDER_PATH);
+      assert.equal(first.status, 200);
+      assert.equal(first.headers['x-gateway-cache'], 'miss');
+      assert.deepEqual(JSON.parse(first.text), direct);
+      // A new slide in WordPress: the gateway keeps answering its copy until it goes stale.
+      slides([{ title: 'after the copy', order: -1, picture: big, link: 'https://shop.example/after' }]);
+      assert.notDeepEqual(await sliderJson(), direct);
+      const second = await request(gateway.url + SLIDER_PATH);
+      assert.equal(second.headers['x-gateway-cache'], 'hit');
+      assert.deepEqual(JSON.parse(second.text), direct);
       assert.deepEqual(await api.fetchSliderImages(), direct);
-      const through = await request(gateway.url + SLIDER_PATH);
-      assert.equal(through.status, 200);
-      assert.deepEqual(JSON.parse(through.text), direct);
     } finally {
       await gateway.close();
     }
