@@ -91,3 +91,31 @@ export function deliver(
     req.end(bytes);
   });
 }
+
+export const DELIVERY_LOG_LIMIT = 1000;
+
+/** The store's one webhook: sends the product topics and remembers the latest deliveries. */
+export class WebhookSender {
+  /** Oldest first, the most recent DELIVERY_LOG_LIMIT. */
+  readonly deliveries: Delivery[] = [];
+  private readonly aborts = new AbortController();
+
+  constructor(
+    private readonly target: WebhookTarget | null,
+    private readonly sourceUrl: string,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  /** Resolves once the delivery is answered or has failed; does nothing without a webhook. */
+  async send(topic: string, body: string): Promise<void> {
+    if (!this.target) return;
+    const delivery = await deliver(this.target, topic, this.sourceUrl, body, this.log, this.aborts.signal);
+    this.deliveries.push(delivery);
+    if (this.deliveries.length > DELIVERY_LOG_LIMIT) this.deliveries.splice(0, this.deliveries.length - DELIVERY_LOG_LIMIT);
+  }
+
+  /** Cuts short the deliveries under way. */
+  close(): void {
+    this.aborts.abort();
+  }
+}
