@@ -53,18 +53,23 @@ require_once ABSPATH . 'wp-admin/includes/media.php';
 const WP_TEST_PLUGIN = 'niwaro-app-slider/niwaro-app-slider.php';
 
 /**
- * A PNG of the given size, added to the media library.
+ * A PNG added to the media library: the given file, or a plain one of the given size.
  *
- * @param int $width  Pixels.
- * @param int $height Pixels.
+ * @param int    $width  Pixels.
+ * @param int    $height Pixels.
+ * @param string $file   A PNG to take instead, or ''.
  * @return int The attachment.
  */
-function wp_test_picture( int $width, int $height ): int {
-	$image = imagecreatetruecolor( $width, $height );
-	imagefill( $image, 0, 0, (int) imagecolorallocate( $image, wp_rand( 0, 255 ), 120, 60 ) );
-	ob_start();
-	imagepng( $image );
-	$bytes  = (string) ob_get_clean();
+function wp_test_picture( int $width, int $height, string $file = '' ): int {
+	if ( '' !== $file ) {
+		$bytes = (string) file_get_contents( $file );
+	} else {
+		$image = imagecreatetruecolor( $width, $height );
+		imagefill( $image, 0, 0, (int) imagecolorallocate( $image, wp_rand( 0, 255 ), 120, 60 ) );
+		ob_start();
+		imagepng( $image );
+		$bytes = (string) ob_get_clean();
+	}
 	$upload = wp_upload_bits( 'slide-' . wp_generate_password( 6, false ) . '.png', null, $bytes );
 	if ( ! empty( $upload['error'] ) ) {
 		throw new RuntimeException( (string) $upload['error'] );
@@ -114,7 +119,7 @@ switch ( $niwaro_command ) {
 		$niwaro_result = $niwaro_id;
 		break;
 	case 'picture':
-		$niwaro_result = wp_test_picture( (int) $niwaro_args['width'], (int) $niwaro_args['height'] );
+		$niwaro_result = wp_test_picture( (int) ( $niwaro_args['width'] ?? 0 ), (int) ( $niwaro_args['height'] ?? 0 ), (string) ( $niwaro_args['file'] ?? '' ) );
 		break;
 	case 'slides':
 		// Each: title, status, order, date, picture (attachment id or 0), link (stored as given: setup, not the form).

@@ -236,6 +236,7 @@ describe('the slide edit form', () => {
       if (refused) {
         const page = await admin.get(new URL(location).pathname + new URL(location).search);
         assert.match(page.text, /class="notice notice-error[^"]*"><p>پیوند اسلاید پذیرفته نشد و خالی ماند/);
+        assert.ok(page.text.includes('اسلاید به\u200cروز شد.'));
       }
       const links = ((await sliderJson()) as { link: string }[]).map((s) => s.link);
       if (stored !== '') assert.ok(links.includes(stored), stored);

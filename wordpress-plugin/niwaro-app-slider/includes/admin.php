@@ -19,6 +19,7 @@ add_action( 'manage_' . NIWARO_APP_SLIDER_POST_TYPE . '_posts_custom_column', 'n
 add_filter( 'manage_edit-' . NIWARO_APP_SLIDER_POST_TYPE . '_sortable_columns', 'niwaro_app_slider_sortable_columns' );
 add_action( 'pre_get_posts', 'niwaro_app_slider_list_order' );
 add_action( 'admin_head', 'niwaro_app_slider_admin_style' );
+add_filter( 'post_updated_messages', 'niwaro_app_slider_updated_messages' );
 
 /**
  * The action a slide's nonce is made for: one per slide, so a nonce cannot be replayed on another.
@@ -198,4 +199,24 @@ function niwaro_app_slider_admin_style(): void {
 		return;
 	}
 	echo '<style>.column-niwaro_image{inline-size:140px}.column-niwaro_image img{max-inline-size:120px;block-size:auto}.column-niwaro_order{inline-size:5em}.niwaro-missing{color:#b32d2e}</style>';
+}
+
+/**
+ * Messages after a save that speak of slides, not posts. Core prints them as they are, so they are escaped here.
+ *
+ * @param array<string, array<int, string>> $messages Messages by post type and number.
+ * @return array<string, array<int, string>>
+ */
+function niwaro_app_slider_updated_messages( array $messages ): array {
+	$messages[ NIWARO_APP_SLIDER_POST_TYPE ] = array(
+		0  => '',
+		1  => esc_html__( 'Slide updated.', 'niwaro-app-slider' ),
+		4  => esc_html__( 'Slide updated.', 'niwaro-app-slider' ),
+		6  => esc_html__( 'Slide published.', 'niwaro-app-slider' ),
+		7  => esc_html__( 'Slide saved.', 'niwaro-app-slider' ),
+		8  => esc_html__( 'Slide submitted.', 'niwaro-app-slider' ),
+		9  => esc_html__( 'Slide scheduled.', 'niwaro-app-slider' ),
+		10 => esc_html__( 'Slide draft updated.', 'niwaro-app-slider' ),
+	);
+	return $messages;
 }

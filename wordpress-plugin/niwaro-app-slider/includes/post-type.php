@@ -35,6 +35,7 @@ function niwaro_app_slider_register_post_type(): void {
 				'use_featured_image'    => __( 'Use as slide picture', 'niwaro-app-slider' ),
 				'item_published'        => __( 'Slide published.', 'niwaro-app-slider' ),
 				'item_updated'          => __( 'Slide updated.', 'niwaro-app-slider' ),
+				'attributes'            => __( 'Slide order', 'niwaro-app-slider' ),
 			),
 			'description'         => __( 'Banner slides of the shop\'s mobile app.', 'niwaro-app-slider' ),
 			// Not public: no single pages, no archive, no search results, no sitemap, no REST of wp/v2.
