@@ -18,6 +18,8 @@ export interface Behaviour {
 export interface LoggedRequest { method: string; url: string; headers: IncomingHttpHeaders; body: Buffer }
 
 export const REQUEST_LOG_LIMIT = 5000;
+/** Body bytes the request log holds at most, whichever limit comes first. */
+export const REQUEST_LOG_BYTES = 16 * 1024 * 1024;
 export const MAX_DELAY_MS = 10 * 60 * 1000;
 
 /** Returns the problem with a behaviour change, or null when it is acceptable. */
@@ -38,8 +40,9 @@ export class StoreState {
   readonly productsById: ReadonlyMap<number, Product>;
   /** Oldest first, the newest `maxOrders`. */
   readonly orders: Order[] = [];
-  /** Oldest first, the most recent REQUEST_LOG_LIMIT. */
+  /** Oldest first, the most recent REQUEST_LOG_LIMIT, and no more than REQUEST_LOG_BYTES of bodies. */
   readonly requests: LoggedRequest[] = [];
+  private requestBytes = 0;
   behaviour: Behaviour;
   private nextOrderId = 1001;
   private nextLineItemId = 1;
@@ -69,9 +72,15 @@ export class StoreState {
     return Array.isArray(value) ? `[${value.map((x) => cached(x) ?? phpJson(x)).join(',')}]` : phpJson(value);
   }
 
+  // Any web page can post a 1 MiB body to any path without a preflight: bound the bytes too.
   logRequest(entry: LoggedRequest): void {
     this.requests.push(entry);
-    if (this.requests.length > REQUEST_LOG_LIMIT) this.requests.splice(0, this.requests.length - REQUEST_LOG_LIMIT);
+    this.requestBytes += entry.body.length;
+    let drop = 0;
+    const over = () => this.requests.length - drop > REQUEST_LOG_LIMIT || this.requestBytes > REQUEST_LOG_BYTES;
+    // The newest entry stays, whatever its size.
+    for (; drop < this.requests.length - 1 && over(); drop++) this.requestBytes -= this.requests[drop].body.length;
+    this.requests.splice(0, drop);
   }
 
   setBehaviour(b: unknown): void {
@@ -111,6 +120,7 @@ export class StoreState {
   reset(): Product[] {
     this.orders.length = 0;
     this.requests.length = 0;
+    this.requestBytes = 0;
     this.behaviour = { ...this.defaultBehaviour };
     const restored = [...this.originals];
     this.originals.clear();

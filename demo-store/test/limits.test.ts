@@ -1,11 +1,12 @@
 // The demo store runs next to the person's browser: its hooks and order listing must not be
 // reachable from web pages, and no client may hold it or fill its memory.
 import assert from 'node:assert/strict';
+import { Agent, request } from 'node:http';
 import { connect } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { after, before, beforeEach, describe, it } from 'node:test';
 
-import { startDemoStore, type DemoStore } from '../src/server';
+import { REQUEST_LOG_BYTES, REQUEST_LOG_LIMIT, startDemoStore, type DemoStore } from '../src/server';
 import { get, http, postOrder, type Reply } from './helpers';
 
 const json = { 'Content-Type': 'application/json' };
@@ -190,5 +191,33 @@ describe('the order bound', () => {
       await store.close();
     }
     for (const maxOrders of [0, -1, 1.5]) await assert.rejects(startDemoStore({ port: 0, maxOrders }), RangeError);
+  });
+});
+
+describe('the request log', () => {
+  it('holds a bounded number of body bytes, whatever a page posts', async () => {
+    const store = await startDemoStore({ port: 0 });
+    try {
+      const mib = Buffer.alloc(1024 * 1024, 'x');
+      // Posts a page can send without asking: no preflight, any path.
+      for (let i = 0; i < 24; i++) await http(store, 'POST', `/anything/${i}`, { headers: { 'Content-Type': 'text/plain' }, body: mib });
+      const held = store.requests.reduce((n, r) => n + r.body.length, 0);
+      assert.ok(held <= REQUEST_LOG_BYTES, `${held} body bytes held`);
+      assert.equal(store.requests.at(-1)?.url, '/anything/23', 'the newest kept');
+      await get(store, '/products');
+      assert.match(store.requests.at(-1)?.url ?? '', /^\/wp-json\/wc\/v3\/products\?/);
+
+      // And no more than REQUEST_LOG_LIMIT entries, however small.
+      const agent = new Agent({ keepAlive: true, maxSockets: 8 });
+      const { port } = new URL(store.listenOrigin);
+      const ping = (i: number) =>
+        new Promise<void>((ok, fail) => request({ host: '127.0.0.1', port, path: `/ping/${i}`, agent }, (r) => r.resume().on('end', ok)).on('error', fail).end());
+      for (let i = 0; i < REQUEST_LOG_LIMIT + 10; i += 50) await Promise.all(Array.from({ length: 50 }, (_, j) => ping(i + j)));
+      agent.destroy();
+      assert.equal(store.requests.length, REQUEST_LOG_LIMIT);
+      assert.equal(store.requests.filter((r) => r.body.length > 0).length, 0, 'the big bodies went first');
+    } finally {
+      await store.close();
+    }
   });
 });
