@@ -2,6 +2,28 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
+// Paper's Text takes its direction from the app-wide flag (left to right here) and aligns
+// left; React Native's own sets no direction. Screens use the app's text primitive instead.
+const textPrimitiveOnly = {
+  'no-restricted-imports': [
+    'error',
+    {
+      paths: [
+        {
+          name: 'react-native-paper',
+          importNames: ['Text'],
+          message: "Use Text from src/components/text: right to left and start-aligned on every platform.",
+        },
+        {
+          name: 'react-native',
+          importNames: ['Text'],
+          message: "Use Text from src/components/text: right to left and start-aligned on every platform.",
+        },
+      ],
+    },
+  ],
+};
+
 module.exports = defineConfig([
   expoConfig,
   { ignores: ['dist/*', 'dist-*/*', 'node_modules/*', 'artifacts/*'] },
@@ -12,5 +34,10 @@ module.exports = defineConfig([
     rules: {
       'import/no-restricted-paths': ['error', { zones: [{ target: './src', from: './src/testing', message: 'test support is for tests and Node tools only' }] }],
     },
+  },
+  {
+    files: ['src/screens/**/*.{ts,tsx}', 'src/components/**/*.{ts,tsx}'],
+    ignores: ['src/components/text.tsx', '**/*.test.{ts,tsx}'],
+    rules: textPrimitiveOnly,
   },
 ]);

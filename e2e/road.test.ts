@@ -1,13 +1,12 @@
 // The whole road in a real browser: the web export against the demo store, at phone size.
 import assert from 'node:assert/strict';
 import type { Server } from 'node:http';
-import { resolve } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { DemoStore } from '../demo-store/src/server';
 import type { ApiService } from '../src/services/api_service';
 import { demoSettings, nodeClient } from '../src/testing/settings';
-import { buildWebExport, launchBrowser, phoneContext, serveStatic, startStore, step } from './support';
+import { launchBrowser, phoneContext, serveStatic, startStore, step, webExport } from './support';
 import * as T from './texts';
 
 let store: DemoStore;
@@ -74,7 +73,7 @@ async function gridPrices(page: Page): Promise<number> {
 before(async () => {
   store = await startStore();
   // E2E_DIST reuses an export built for this store port (E2E_STORE_PORT).
-  web = await serveStatic(process.env.E2E_DIST ? resolve(process.env.E2E_DIST) : buildWebExport(store.origin));
+  web = await serveStatic(webExport(store.origin));
   browser = await launchBrowser();
 });
 

@@ -1,7 +1,7 @@
 // Browser-test support: the demo store, the web export pointed at it, a static server for
 // the export, and Chromium driven by playwright-core.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { extname, join, normalize, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -53,6 +53,21 @@ export function buildWebExport(storeOrigin: string, out = join(ROOT, 'dist-e2e')
       ...demoBuildVariables(storeOrigin),
     },
   });
+  return out;
+}
+
+/**
+ * The export the browser tests run against: `E2E_DIST` when set, otherwise one build per run of
+ * the test runner, shared by its test files (they run one after the other).
+ */
+export function webExport(storeOrigin: string): string {
+  if (process.env.E2E_DIST) return resolve(process.env.E2E_DIST);
+  const out = join(ROOT, 'dist-e2e');
+  const stamp = join(out, '.built-for');
+  const mark = `${process.ppid} ${storeOrigin}`;
+  if (existsSync(stamp) && readFileSync(stamp, 'utf8') === mark) return out;
+  buildWebExport(storeOrigin, out);
+  writeFileSync(stamp, mark);
   return out;
 }
 

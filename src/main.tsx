@@ -12,6 +12,7 @@ import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
+import { PhoneColumn } from './components/phone_column';
 import { Icon, iconFont } from './icons';
 import type { RootStackParamList, TabIndex } from './navigation';
 import { CartProvider } from './providers/cart_provider';
@@ -53,18 +54,21 @@ export function AppFrame({ initialMetrics, initialRouteName = 'Splash', initialT
   return (
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider initialMetrics={initialMetrics}>
-        <PaperProvider theme={theme} settings={paperSettings}>
-          <NavigationContainer ref={navigationRef} documentTitle={{ formatter: () => APP_TITLE }}>
-            <StatusBar style="dark" />
-            <Stack.Navigator initialRouteName={initialRouteName} screenOptions={{ headerShown: false, title: APP_TITLE }}>
-              <Stack.Screen name="Splash" component={SplashScreen} />
-              <Stack.Screen name="Main" component={MainScreen} initialParams={initialTab === undefined ? undefined : { tab: initialTab }} />
-              <Stack.Screen name="ProductDetail" component={ProductDetailScreen} />
-              <Stack.Screen name="ProductSearch" component={ProductSearch} />
-              <Stack.Screen name="Checkout" component={CheckoutScreen} />
-            </Stack.Navigator>
-          </NavigationContainer>
-        </PaperProvider>
+        {/* Around Paper's provider, so that its dialogs stay inside the column too. */}
+        <PhoneColumn>
+          <PaperProvider theme={theme} settings={paperSettings}>
+            <NavigationContainer ref={navigationRef} documentTitle={{ formatter: () => APP_TITLE }}>
+              <StatusBar style="dark" />
+              <Stack.Navigator initialRouteName={initialRouteName} screenOptions={{ headerShown: false, title: APP_TITLE }}>
+                <Stack.Screen name="Splash" component={SplashScreen} />
+                <Stack.Screen name="Main" component={MainScreen} initialParams={initialTab === undefined ? undefined : { tab: initialTab }} />
+                <Stack.Screen name="ProductDetail" component={ProductDetailScreen} />
+                <Stack.Screen name="ProductSearch" component={ProductSearch} />
+                <Stack.Screen name="Checkout" component={CheckoutScreen} />
+              </Stack.Navigator>
+            </NavigationContainer>
+          </PaperProvider>
+        </PhoneColumn>
       </SafeAreaProvider>
     </GestureHandlerRootView>
   );

@@ -19,6 +19,7 @@ export const colors = {
   grey400: '#BDBDBD',
   grey500: '#9E9E9E',
   grey600: '#757575',
+  grey700: '#616161',
   black87: 'rgba(0, 0, 0, 0.87)',
   white: '#FFFFFF',
   palePink: '#FFF2F2',

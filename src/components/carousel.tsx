@@ -1,9 +1,10 @@
 import { forwardRef, useCallback, useImperativeHandle, useMemo, type ReactElement } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { Easing, useSharedValue, withTiming, type WithTimingConfig } from 'react-native-reanimated';
 import Carousel from 'react-native-reanimated-carousel';
 import type { PanGesture } from 'react-native-gesture-handler';
 import { scheduleOnRN } from 'react-native-worklets';
+import { LtrView } from './rtl_view';
 
 /** Material's ease-out curve, used for the size of the pages beside the centre. */
 const easeOut = Easing.bezierFn(0, 0, 0.58, 1);
@@ -37,8 +38,6 @@ export interface PagedCarouselProps<T> {
   onTouchEnd?: () => void;
   testID?: string;
 }
-
-const ltr = Platform.OS === 'web' ? ({ dir: 'ltr' } as object) : {};
 
 /**
  * An endless, paging carousel with an enlarged centre page, for right-to-left pages: the next
@@ -111,7 +110,7 @@ function PagedCarouselInner<T>(
 
   if (count === 0) return null;
   return (
-    <View {...ltr} style={[styles.box, { width, height }]} testID={testID}>
+    <LtrView style={[styles.box, { width, height }]} testID={testID}>
       <Carousel
         data={reversed}
         width={size}
@@ -125,7 +124,7 @@ function PagedCarouselInner<T>(
         onConfigurePanGesture={configurePan}
         renderItem={({ item, index }) => renderPage(item as T, count - 1 - index)}
       />
-    </View>
+    </LtrView>
   );
 }
 
@@ -138,5 +137,5 @@ export const standardEasing: TimingEasing = Easing.bezier(0.4, 0, 0.2, 1);
 export const linearEasing: TimingEasing = Easing.linear;
 
 const styles = StyleSheet.create({
-  box: { direction: 'ltr', overflow: 'hidden' },
+  box: { overflow: 'hidden' },
 });

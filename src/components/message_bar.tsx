@@ -1,8 +1,9 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
-import { Snackbar, Text } from 'react-native-paper';
+import { Snackbar } from 'react-native-paper';
 import { useStillShown } from '../hooks/answer';
 import { colors, fonts } from '../theme';
+import { Text } from './text';
 
 export interface Message {
   text: string;
@@ -62,7 +63,6 @@ export function useMessageBar(): { show: (message: Message) => void; element: Re
           duration={head.durationMs}
           onDismiss={onDismiss}
           style={[styles.bar, { backgroundColor: head.background }]}
-          wrapperStyle={styles.wrapper}
         >
           <Text style={styles.text}>{head.text}</Text>
         </Snackbar>
@@ -74,7 +74,6 @@ export function useMessageBar(): { show: (message: Message) => void; element: Re
 }
 
 const styles = StyleSheet.create({
-  wrapper: { direction: 'rtl' },
   bar: { borderRadius: 4 },
-  text: { ...fonts.regular, color: colors.white, fontSize: 14, textAlign: 'right' },
+  text: { ...fonts.regular, color: colors.white, fontSize: 14 },
 });

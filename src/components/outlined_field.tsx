@@ -1,8 +1,8 @@
 import { useState } from 'react';
 import { Platform, StyleSheet, TextInput, View, type KeyboardTypeOptions } from 'react-native';
-import { Text } from 'react-native-paper';
 import { Icon, type IconName } from '../icons';
 import { colors, fonts } from '../theme';
+import { rtlText, Text } from './text';
 
 export interface OutlinedFieldProps {
   label: string;
@@ -87,7 +87,8 @@ const styles = StyleSheet.create({
     flex: 1,
     fontSize: 16,
     color: colors.black87,
-    textAlign: 'right',
+    // What is typed reads right to left from the start side, as the labels do.
+    ...rtlText,
     paddingHorizontal: 12,
     paddingTop: 18,
     paddingBottom: 8,
@@ -100,7 +101,6 @@ const styles = StyleSheet.create({
     position: 'absolute',
     right: 48,
     fontSize: 16,
-    textAlign: 'right',
   },
   labelTop: { top: 16 },
   labelFloated: {
@@ -111,5 +111,5 @@ const styles = StyleSheet.create({
     backgroundColor: colors.white,
     borderRadius: 4,
   },
-  error: { ...fonts.regular, fontSize: 12, color: colors.red700, textAlign: 'right', marginTop: 4, marginHorizontal: 12 },
+  error: { ...fonts.regular, fontSize: 12, color: colors.red700, marginTop: 4, marginHorizontal: 12 },
 });

@@ -1,5 +1,5 @@
 import { FlatList, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Card, IconButton, Text } from 'react-native-paper';
+import { Button, Card, IconButton } from 'react-native-paper';
 import { Icon } from '../icons';
 import { displayName, firstImageUrl, priceWithToman, TOMAN, type Product } from '../model/product';
 import { useAppNavigation } from '../navigation';
@@ -8,6 +8,8 @@ import { useReader, useWatch } from '../providers/registry';
 import { colors, fonts } from '../theme';
 import { NetworkImage } from '../components/product_image';
 import { RtlView } from '../components/rtl_view';
+import { rtlText, Text } from '../components/text';
+import { TitleBar } from '../components/title_bar';
 
 export const CART_TITLE = 'سبد خرید شما';
 export const CART_EMPTY = 'سبد خرید شما خالی است.';
@@ -31,9 +33,7 @@ export function CartScreen() {
 
   return (
     <RtlView style={styles.screen}>
-      <Appbar.Header mode="center-aligned" style={styles.bar} elevated={false}>
-        <Appbar.Content title={CART_TITLE} titleStyle={styles.title} />
-      </Appbar.Header>
+      <TitleBar title={CART_TITLE} titleSize={18} background={colors.blue800} />
       {items.length === 0 ? (
         <View style={styles.empty}>
           <Text style={styles.emptyText}>{CART_EMPTY}</Text>
@@ -101,10 +101,8 @@ function CartRow({ product, onRemove }: { product: Product; onRemove: () => void
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.grey100 },
-  bar: { backgroundColor: colors.blue800 },
-  title: { ...fonts.bold, fontSize: 18, color: colors.white, textAlign: 'center' },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
-  emptyText: { ...fonts.regular, fontSize: 16, color: colors.grey600, textAlign: 'center' },
+  emptyText: { ...fonts.regular, fontSize: 16, color: colors.grey700, textAlign: 'center' },
   body: { flex: 1 },
   list: { flex: 1 },
   listContent: { padding: 10 },
@@ -118,8 +116,8 @@ const styles = StyleSheet.create({
     backgroundColor: colors.grey300,
   },
   texts: { flex: 1, marginHorizontal: 12 },
-  name: { ...fonts.bold, fontSize: 14, color: colors.black87, textAlign: 'right' },
-  price: { ...fonts.black, fontSize: 14, color: colors.green700, textAlign: 'right', marginTop: 6 },
+  name: { ...fonts.bold, fontSize: 14, color: colors.black87 },
+  price: { ...fonts.black, fontSize: 14, color: colors.green700, marginTop: 6 },
   panel: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -135,9 +133,9 @@ const styles = StyleSheet.create({
     shadowRadius: 10,
     shadowOffset: { width: 0, height: -3 },
   },
-  totalLabel: { ...fonts.regular, fontSize: 13, color: colors.grey600, textAlign: 'right' },
-  total: { ...fonts.bold, fontSize: 18, color: colors.green700, textAlign: 'right', marginTop: 2 },
+  totalLabel: { ...fonts.regular, fontSize: 13, color: colors.grey600 },
+  total: { ...fonts.bold, fontSize: 18, color: colors.green700, marginTop: 2 },
   checkout: { borderRadius: 10 },
   checkoutContent: { paddingHorizontal: 12, height: 48 },
-  checkoutLabel: { ...fonts.bold, fontSize: 16, color: colors.white },
+  checkoutLabel: { ...rtlText, ...fonts.bold, fontSize: 16, color: colors.white, textAlign: 'center' },
 });

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Modal, Portal, Text } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, Modal, Portal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { _CheckoutScreenState } from '../checkout/checkout_state';
 import { FIELDS } from '../checkout/fields';
@@ -15,6 +15,8 @@ import { useApiServiceFactory } from '../services/api_context';
 import { colors, fonts } from '../theme';
 import { useMessageBar } from '../components/message_bar';
 import { RtlView } from '../components/rtl_view';
+import { rtlText, Text } from '../components/text';
+import { TitleBar } from '../components/title_bar';
 
 export const CHECKOUT_TITLE = 'تکمیل مشخصات';
 export const INSTRUCTION = 'لطفاً اطلاعات گیرنده سفارش را با دقت وارد کنید:';
@@ -44,10 +46,12 @@ export function CheckoutScreen({ navigation }: ScreenProps<'Checkout'>) {
 
   return (
     <RtlView style={styles.screen}>
-      <Appbar.Header mode="center-aligned" style={styles.bar} elevated={false}>
-        <Appbar.Action icon="arrow-right" color={colors.white} accessibilityLabel={BACK_LABEL} onPress={navigation.goBack} />
-        <Appbar.Content title={CHECKOUT_TITLE} titleStyle={styles.title} />
-      </Appbar.Header>
+      <TitleBar
+        title={CHECKOUT_TITLE}
+        titleSize={18}
+        background={colors.blue800}
+        start={<Appbar.Action icon="arrow-right" color={colors.white} accessibilityLabel={BACK_LABEL} onPress={navigation.goBack} />}
+      />
       <View style={styles.body}>
         <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
           <Text style={styles.instruction}>{INSTRUCTION}</Text>
@@ -94,11 +98,9 @@ export function CheckoutScreen({ navigation }: ScreenProps<'Checkout'>) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.white },
-  bar: { backgroundColor: colors.blue800 },
-  title: { ...fonts.bold, fontSize: 18, color: colors.white, textAlign: 'center' },
   body: { flex: 1 },
   form: { padding: 20 },
-  instruction: { ...fonts.bold, fontSize: 15, color: colors.black87, textAlign: 'right', marginBottom: 20 },
+  instruction: { ...fonts.bold, fontSize: 15, color: colors.black87, marginBottom: 20 },
   bottom: {
     backgroundColor: colors.white,
     paddingHorizontal: 16,
@@ -111,6 +113,6 @@ const styles = StyleSheet.create({
   },
   pay: { borderRadius: 12 },
   payContent: { height: 55 },
-  payLabel: { ...fonts.bold, fontSize: 16, color: colors.white },
+  payLabel: { ...rtlText, ...fonts.bold, fontSize: 16, color: colors.white, textAlign: 'center' },
   dialog: { alignSelf: 'center', backgroundColor: 'transparent', elevation: 0, shadowOpacity: 0, padding: 16 },
 });

@@ -1,5 +1,5 @@
 import { FlatList, StyleSheet, View } from 'react-native';
-import { Appbar, Card, IconButton, Text } from 'react-native-paper';
+import { Card, IconButton } from 'react-native-paper';
 import { Icon } from '../icons';
 import { displayName, firstImageUrl, idKey, priceWithToman, type Product } from '../model/product';
 import { ProductParam, useAppNavigation } from '../navigation';
@@ -8,6 +8,8 @@ import { useWatch } from '../providers/registry';
 import { colors, fonts } from '../theme';
 import { NetworkImage } from '../components/product_image';
 import { RtlView } from '../components/rtl_view';
+import { Text } from '../components/text';
+import { TitleBar } from '../components/title_bar';
 
 export const FAVORITES_TITLE = 'علاقهمندیهای من';
 export const FAVORITES_EMPTY = 'لیست علاقهمندیهای شما خالی است!';
@@ -22,9 +24,7 @@ export function FavoriteScreen() {
 
   return (
     <RtlView style={styles.screen}>
-      <Appbar.Header mode="center-aligned" style={styles.bar} elevated={false}>
-        <Appbar.Content title={FAVORITES_TITLE} titleStyle={styles.title} />
-      </Appbar.Header>
+      <TitleBar title={FAVORITES_TITLE} titleSize={16} background={colors.red700} />
       {items.length === 0 ? (
         <View style={styles.empty}>
           <Icon name="heart-outline" size={80} color={colors.grey400} />
@@ -72,8 +72,6 @@ function FavoriteRow({ product, onRemove }: { product: Product; onRemove: () => 
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.white },
-  bar: { backgroundColor: colors.red700 },
-  title: { ...fonts.bold, fontSize: 16, color: colors.white, textAlign: 'center' },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
   emptyText: { ...fonts.regular, fontSize: 16, color: colors.grey600, marginTop: 16, textAlign: 'center' },
   list: { padding: 8 },
@@ -82,6 +80,6 @@ const styles = StyleSheet.create({
   thumb: { width: THUMB, height: THUMB, borderRadius: 8 },
   placeholder: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: colors.grey100, alignItems: 'center', justifyContent: 'center' },
   texts: { flex: 1, marginHorizontal: 16 },
-  name: { ...fonts.bold, fontSize: 14, color: colors.black87, textAlign: 'right' },
-  price: { ...fonts.bold, fontSize: 14, color: colors.green700, textAlign: 'right', marginTop: 4 },
+  name: { ...fonts.bold, fontSize: 14, color: colors.black87 },
+  price: { ...fonts.bold, fontSize: 14, color: colors.green700, marginTop: 4 },
 });

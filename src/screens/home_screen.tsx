@@ -1,7 +1,7 @@
 import { useIsFocused } from '@react-navigation/native';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
+import { FlatList, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Icon } from '../icons';
 import { categoryId, categoryLabel, displayName, displayPrice, firstImageUrl, heroTag, idKey, TOMAN, type Product } from '../model/product';
@@ -14,7 +14,10 @@ import { colors, fonts } from '../theme';
 import { PagedCarousel, standardEasing, type CarouselHandle } from '../components/carousel';
 import { FavoriteHeart } from '../components/favorite_heart';
 import { NetworkImage } from '../components/product_image';
+import { usePageWidth } from '../components/phone_column';
 import { RtlView } from '../components/rtl_view';
+import { Text } from '../components/text';
+import { TitleBar } from '../components/title_bar';
 
 export { ProductSearch } from './product_search';
 
@@ -117,10 +120,13 @@ export function HomeScreen() {
 /** The title bar never changes with the page's state, so loads do not redraw it. */
 const HomeBar = memo(function HomeBar({ top, onSearch }: { top: number; onSearch: () => void }) {
   return (
-    <Appbar.Header mode="center-aligned" statusBarHeight={top} style={styles.bar} elevated={false}>
-      <Appbar.Content title={STORE_TITLE} titleStyle={styles.title} />
-      <Appbar.Action icon="magnify" color={colors.white} onPress={onSearch} accessibilityLabel={SEARCH_LABEL} />
-    </Appbar.Header>
+    <TitleBar
+      title={STORE_TITLE}
+      titleSize={18}
+      background={colors.red700}
+      top={top}
+      end={<Appbar.Action icon="magnify" color={colors.white} onPress={onSearch} accessibilityLabel={SEARCH_LABEL} />}
+    />
   );
 });
 
@@ -150,7 +156,7 @@ function openSlide(slide: Slide): void {
 }
 
 function BannerCarousel({ slides }: { slides: readonly Slide[] }) {
-  const { width } = useWindowDimensions();
+  const width = usePageWidth();
   const carousel = useRef<CarouselHandle>(null);
   const focused = useIsFocused();
   const focusedRef = useRef(focused);
@@ -246,7 +252,7 @@ function Chip({ label, selected, onPress }: { label: string; selected: boolean; 
 }
 
 function ProductGrid({ products, onOpen }: { products: readonly Product[]; onOpen: (product: Product) => void }) {
-  const { width } = useWindowDimensions();
+  const width = usePageWidth();
   const cellWidth = (width - GRID_SPACING * 3) / 2;
   return (
     <FlatList
@@ -306,8 +312,6 @@ const ProductCard = memo(function ProductCard({
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.white },
-  bar: { backgroundColor: colors.red700 },
-  title: { ...fonts.bold, fontSize: 18, color: colors.white, textAlign: 'center' },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   body: { flex: 1 },
   bannerWaiting: { height: 150, alignItems: 'center', justifyContent: 'center' },
@@ -338,9 +342,9 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   cardText: { paddingHorizontal: 10, paddingTop: 6, paddingBottom: 10 },
-  cardName: { ...fonts.bold, fontSize: 13, color: colors.black87, textAlign: 'right' },
+  cardName: { ...fonts.bold, fontSize: 13, color: colors.black87 },
   priceRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 4 },
   cardPrice: { ...fonts.black, fontSize: 15, color: colors.green700 },
-  cardToman: { ...fonts.bold, fontSize: 10, color: colors.grey500 },
+  cardToman: { ...fonts.bold, fontSize: 10, color: colors.grey600 },
   cardHeart: { position: 'absolute', top: 5, left: 5 },
 });

@@ -1,6 +1,5 @@
 import { useState, type ComponentType } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Icon, type IconName } from '../icons';
 import type { ScreenProps } from '../navigation';
@@ -9,6 +8,7 @@ import { CartScreen } from './cart_screen';
 import { FavoriteScreen } from './favorite_screen';
 import { HomeScreen } from './home_screen';
 import { RtlView } from '../components/rtl_view';
+import { Text } from '../components/text';
 
 interface Tab {
   label: string;
@@ -68,5 +68,5 @@ const styles = StyleSheet.create({
     elevation: 8,
   },
   item: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 8, minHeight: 56 },
-  label: { fontSize: 12, marginTop: 2 },
+  label: { fontSize: 12, marginTop: 2, textAlign: 'center' },
 });

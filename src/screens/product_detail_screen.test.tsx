@@ -9,6 +9,7 @@ import { hasTag } from '../testing/finders';
 import { renderApp } from '../testing/harness';
 import { startCatalogueServer, type CatalogueServer } from '../testing/catalogue_server';
 import { HEART_LABEL } from '../components/favorite_heart';
+import { TITLE_TEST_ID } from '../components/title_bar';
 import {
   ADD_TO_CART,
   ADDED_TO_CART,
@@ -50,7 +51,7 @@ async function openDetail(products: JsonObject[], cardName: string) {
 }
 
 const area = () => screen.getByTestId('image-area');
-const title = () => screen.getAllByTestId('appbar-content-title-text').at(-1)!;
+const title = () => screen.getAllByTestId(TITLE_TEST_ID).at(-1)!;
 
 describe('cleanDescription', () => {
   it.each([

@@ -1,6 +1,6 @@
 import { useRef } from 'react';
-import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Appbar, Divider, Text } from 'react-native-paper';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Divider } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Icon } from '../icons';
 import { displayName, displayPrice, heroTag, imageUrls, TOMAN, type Product } from '../model/product';
@@ -12,7 +12,10 @@ import { linearEasing, PagedCarousel, type CarouselHandle } from '../components/
 import { FavoriteHeart } from '../components/favorite_heart';
 import { useMessageBar } from '../components/message_bar';
 import { NetworkImage } from '../components/product_image';
+import { usePageWidth } from '../components/phone_column';
 import { RtlView } from '../components/rtl_view';
+import { Text } from '../components/text';
+import { TitleBar } from '../components/title_bar';
 
 export const DETAIL_TITLE = 'جزئیات محصول';
 export const NO_DESCRIPTION = 'توضیحاتی ثبت نشده است.';
@@ -54,11 +57,14 @@ export function ProductDetailScreen({ navigation, route }: ScreenProps<'ProductD
 
   return (
     <RtlView style={styles.page}>
-      <Appbar.Header mode="center-aligned" statusBarHeight={insets.top} style={styles.bar} elevated={false}>
-        <Appbar.Action icon="arrow-right" color={colors.white} onPress={() => navigation.goBack()} accessibilityLabel={BACK_LABEL} />
-        <Appbar.Content title={title} titleStyle={styles.title} />
-        <FavoriteHeart product={product} look="bar" style={styles.barHeart} />
-      </Appbar.Header>
+      <TitleBar
+        title={title}
+        titleSize={16}
+        background={colors.red700}
+        top={insets.top}
+        start={<Appbar.Action icon="arrow-right" color={colors.white} onPress={() => navigation.goBack()} accessibilityLabel={BACK_LABEL} />}
+        end={<FavoriteHeart product={product} look="bar" style={styles.barHeart} />}
+      />
       <View style={styles.content}>
         <ScrollView contentContainerStyle={styles.scroll}>
           <ImageArea product={product} />
@@ -105,7 +111,7 @@ function ImageArea({ product }: { product: Product }) {
 }
 
 function Gallery({ sources, tag }: { sources: string[]; tag: string | undefined }) {
-  const { width } = useWindowDimensions();
+  const width = usePageWidth();
   const gallery = useRef<CarouselHandle>(null);
   return (
     <View style={styles.gallery}>
@@ -153,8 +159,6 @@ function Gallery({ sources, tag }: { sources: string[]; tag: string | undefined 
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.white },
-  bar: { backgroundColor: colors.red700 },
-  title: { ...fonts.bold, fontSize: 16, color: colors.white, textAlign: 'center' },
   barHeart: { marginHorizontal: 6 },
   content: { flex: 1, backgroundColor: colors.grey100 },
   scroll: { paddingBottom: 16 },
@@ -186,7 +190,7 @@ const styles = StyleSheet.create({
   name: { ...fonts.bold, fontSize: 22, lineHeight: 22 * 1.4, color: colors.black87 },
   priceRow: { flexDirection: 'row', alignItems: 'baseline', gap: 6, marginTop: 8 },
   price: { ...fonts.black, fontSize: 26, color: colors.green700 },
-  toman: { ...fonts.regular, fontSize: 16, color: colors.grey500 },
+  toman: { ...fonts.regular, fontSize: 16, color: colors.grey600 },
   divider: { alignSelf: 'stretch', marginVertical: 14, backgroundColor: colors.grey300 },
   headerRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   header: { ...fonts.bold, fontSize: 18, color: colors.black87 },

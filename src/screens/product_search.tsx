@@ -5,7 +5,6 @@ import {
   Platform,
   Pressable,
   StyleSheet,
-  Text,
   TextInput,
   View,
   type TextStyle,
@@ -20,7 +19,8 @@ import type { ApiService } from '../services/api_service';
 import { colors } from '../theme';
 import { FavoriteHeart } from '../components/favorite_heart';
 import { NetworkImage } from '../components/product_image';
-import { RtlView } from '../components/rtl_view';
+import { LtrView, RtlView } from '../components/rtl_view';
+import { Text } from '../components/text';
 
 export const SEARCH_HINT = 'جستجوی محصول...';
 export const SEARCH_PROMPT = 'نام محصول مورد نظر را بنویسید...';
@@ -48,12 +48,20 @@ export function ProductSearch({ navigation, route }: ScreenProps<'ProductSearch'
 
   useLayoutEffect(() => navigation.setOptions({ title: SEARCH_HINT }), [navigation]);
 
-  // The field takes the focus once the page has finished opening (web pages open at once).
+  // The field takes the focus once, when the page has finished opening (web pages open at
+  // once). The native stack sends transitionEnd again each time the page reappears, for
+  // example back from a result's detail page, and the results must then stay as they were.
   useEffect(() => {
-    if (Platform.OS === 'web') field.current?.focus();
-    return navigation.addListener('transitionEnd', (e) => {
-      if (!e.data.closing) field.current?.focus();
+    if (Platform.OS === 'web') {
+      field.current?.focus();
+      return undefined;
+    }
+    const unsubscribe = navigation.addListener('transitionEnd', (e) => {
+      if (e.data.closing) return;
+      unsubscribe();
+      field.current?.focus();
     });
+    return unsubscribe;
   }, [navigation]);
 
   const submit = () => {
@@ -64,7 +72,7 @@ export function ProductSearch({ navigation, route }: ScreenProps<'ProductSearch'
 
   return (
     <View style={styles.page} accessibilityLabel={SEARCH_HINT}>
-      <View style={[styles.bar, { paddingTop: insets.top }]}>
+      <LtrView style={[styles.bar, { paddingTop: insets.top }]}>
         <IconButton
           icon="arrow-left"
           iconColor={colors.white}
@@ -92,11 +100,11 @@ export function ProductSearch({ navigation, route }: ScreenProps<'ProductSearch'
           selectionColor="rgba(255, 255, 255, 0.5)"
         />
         <IconButton icon="close" iconColor={colors.white} onPress={() => setQuery('')} accessibilityLabel={CLEAR_LABEL} />
-      </View>
+      </LtrView>
       <RtlView style={styles.body}>
         {mode === 'prompt' ? (
           <View style={styles.center}>
-            <Text style={styles.prompt}>{SEARCH_PROMPT}</Text>
+            <Text face="platform" style={styles.prompt}>{SEARCH_PROMPT}</Text>
           </View>
         ) : query === '' ? null : (
           <SearchResults key={`${submission}:${query}`} apiService={apiService} query={query} onOpen={(product) => navigation.push('ProductDetail', { record: new ProductParam(product) })} />
@@ -131,7 +139,7 @@ function SearchResults({
   if (answer.status === 'failed' || answer.value.length === 0) {
     return (
       <View style={styles.center}>
-        <Text style={styles.noResult}>{NO_RESULT}</Text>
+        <Text face="platform" style={styles.noResult}>{NO_RESULT}</Text>
       </View>
     );
   }
@@ -159,8 +167,8 @@ function ResultRow({ product, onOpen }: { product: Product; onOpen: (product: Pr
           <NetworkImage uri={image} contentFit="cover" tag={heroTag(product)} style={styles.thumb} />
         )}
         <View style={styles.rowText}>
-          <Text style={styles.rowName}>{displayName(product)}</Text>
-          <Text style={styles.rowPrice}>{priceWithToman(product)}</Text>
+          <Text face="platform" style={styles.rowName}>{displayName(product)}</Text>
+          <Text face="platform" style={styles.rowPrice}>{priceWithToman(product)}</Text>
         </View>
       </Pressable>
       <FavoriteHeart product={product} look="row" style={styles.rowHeart} />
@@ -171,7 +179,6 @@ function ResultRow({ product, onOpen }: { product: Product; onOpen: (product: Pr
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.white },
   bar: {
-    direction: 'ltr',
     flexDirection: 'row',
     alignItems: 'center',
     backgroundColor: colors.red700,
@@ -191,7 +198,7 @@ const styles = StyleSheet.create({
   },
   body: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
-  prompt: { fontSize: 16, color: colors.grey500, textAlign: 'center' },
+  prompt: { fontSize: 16, color: colors.grey600, textAlign: 'center' },
   noResult: { fontSize: 16, textAlign: 'center', color: colors.black87 },
   list: { paddingVertical: 6 },
   row: {
@@ -205,7 +212,7 @@ const styles = StyleSheet.create({
   thumb: { width: 60, height: 60, borderRadius: 10 },
   thumbEmpty: { backgroundColor: colors.grey100, alignItems: 'center', justifyContent: 'center' },
   rowText: { flex: 1, gap: 4, paddingEnd: 40 },
-  rowName: { fontSize: 14, fontWeight: 'bold', color: colors.black87, textAlign: 'right' },
-  rowPrice: { fontWeight: 'bold', color: colors.green700, textAlign: 'right' },
+  rowName: { fontSize: 14, fontWeight: 'bold', color: colors.black87 },
+  rowPrice: { fontWeight: 'bold', color: colors.green700 },
   rowHeart: { position: 'absolute', left: 10, top: 15 },
 });

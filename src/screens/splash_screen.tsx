@@ -1,11 +1,12 @@
 import { useEffect } from 'react';
 import { Image, StyleSheet } from 'react-native';
-import { ActivityIndicator, Text } from 'react-native-paper';
+import { ActivityIndicator } from 'react-native-paper';
 import { useStillShown } from '../hooks/answer';
 import type { ScreenProps } from '../navigation';
 import { colors, fonts } from '../theme';
 import { RtlView } from '../components/rtl_view';
 import { splashIcon } from './splash_icon';
+import { Text } from '../components/text';
 
 export const SPLASH_MS = 3000;
 const SLOGAN = 'بزرگترین سایت اختصاصی صنایع و محصولات دکوری چوبی';

@@ -1,0 +1,34 @@
+import type { ReactNode } from 'react';
+import { Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { colors } from '../theme';
+
+/** The widest the app is drawn in a browser window; phones are narrower. */
+export const COLUMN_MAX_WIDTH = 480;
+
+const inBrowser = Platform.OS === 'web';
+
+/** The width the pages are laid out in: the window's, or the centred column's in a wide browser. */
+export function usePageWidth(): number {
+  const { width } = useWindowDimensions();
+  return inBrowser ? Math.min(width, COLUMN_MAX_WIDTH) : width;
+}
+
+/**
+ * In a browser window wider than a phone the app stands in a centred, phone-wide column with
+ * the page background around it. On a phone (and on Android and iOS) it is the whole window.
+ */
+export function PhoneColumn({ children }: { children: ReactNode }) {
+  if (!inBrowser) return <>{children}</>;
+  return (
+    <View style={styles.around}>
+      <View style={styles.column} testID="phone-column">
+        {children}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  around: { flex: 1, alignItems: 'center', backgroundColor: colors.grey300 },
+  column: { flex: 1, width: '100%', maxWidth: COLUMN_MAX_WIDTH, overflow: 'hidden', backgroundColor: colors.white },
+});
