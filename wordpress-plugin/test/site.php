@@ -127,11 +127,12 @@ switch ( $niwaro_command ) {
 		foreach ( $niwaro_args['slides'] as $niwaro_slide ) {
 			$niwaro_id = wp_insert_post(
 				array(
-					'post_type'   => 'niwaro_slide',
-					'post_title'  => $niwaro_slide['title'],
-					'post_status' => $niwaro_slide['status'] ?? 'publish',
-					'menu_order'  => $niwaro_slide['order'] ?? 0,
-					'post_date'   => $niwaro_slide['date'] ?? current_time( 'mysql' ),
+					'post_type'     => 'niwaro_slide',
+					'post_title'    => $niwaro_slide['title'],
+					'post_status'   => $niwaro_slide['status'] ?? 'publish',
+					'menu_order'    => $niwaro_slide['order'] ?? 0,
+					'post_date'     => $niwaro_slide['date'] ?? current_time( 'mysql' ),
+					'post_password' => $niwaro_slide['password'] ?? '',
 				),
 				true
 			);

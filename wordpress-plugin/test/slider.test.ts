@@ -56,12 +56,14 @@ function slides(list: Record<string, unknown>[]): number[] {
 const ISO = (daysAgo: number) => new Date(Date.now() - daysAgo * 86_400_000).toISOString().slice(0, 19).replace('T', ' ');
 
 describe('GET /wp-json/app/v1/slider', () => {
-  it('answers [] with no slides, as JSON, publicly cacheable', async () => {
-    const reply = await slider();
+  it('answers [] with no slides, as JSON, publicly cacheable, to any origin', async () => {
+    const reply = await request(site.origin + SLIDER_PATH, { headers: { origin: 'http://localhost:8081' } });
     assert.equal(reply.status, 200);
     assert.equal(reply.text, '[]');
     assert.equal(reply.headers['content-type'], 'application/json; charset=UTF-8');
     assert.equal(reply.headers['cache-control'], 'public, max-age=300');
+    // The web build of the app reads it from another origin.
+    assert.equal(reply.headers['access-control-allow-origin'], 'http://localhost:8081');
   });
 
   it('lists published slides with a picture by order, then newest first; nothing else', async () => {
@@ -78,6 +80,7 @@ describe('GET /wp-json/app/v1/slider', () => {
       { title: 'private', status: 'private', picture: big },
       { title: 'scheduled', status: 'future', picture: big, date: '2099-01-01 10:00:00' },
       { title: 'trashed', picture: big, trash: true },
+      { title: 'password-protected', picture: big, password: 'secret', link: 'https://shop.example/draft' },
       { title: 'no picture', order: 0, link: 'https://shop.example/no-picture' },
     ]);
     const reply = await slider();
