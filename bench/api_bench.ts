@@ -1,6 +1,7 @@
-// fetchProducts over loopback for a 100-product reply of about 300 KB, against Node's own fetch
-// with JSON.parse(await res.text()) on the same reply in the same run.
-//   npx tsx bench/api_bench.ts [rounds]
+// fetchProducts over loopback against Node's own fetch with JSON.parse(await res.text()) on the
+// same reply in the same run, at three reply sizes: 10, 100 and 1000 products (about 31 KB,
+// 310 KB and 3.1 MB).
+//   npx tsx bench/api_bench.ts [rounds]    (rounds of the smallest size; fewer for larger ones)
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
@@ -69,16 +70,23 @@ function product(i: number): object {
   };
 }
 
-const reply = Buffer.from(JSON.stringify(Array.from({ length: 100 }, (_, i) => product(i))), 'utf8');
-
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
   const m = s.length >> 1;
   return s.length % 2 === 1 ? s[m] : (s[m - 1] + s[m]) / 2;
 }
 
-async function main(): Promise<void> {
-  const rounds = Number(process.argv[2] ?? 200);
+interface Figures {
+  products: number;
+  bytes: number;
+  rounds: number;
+  ours: number;
+  baseline: number;
+  ratio: number;
+}
+
+async function measure(count: number, rounds: number): Promise<Figures> {
+  const reply = Buffer.from(JSON.stringify(Array.from({ length: count }, (_, i) => product(i))), 'utf8');
   const server = http.createServer((_req, res) => {
     res.writeHead(200, { 'Content-Type': 'application/json; charset=UTF-8', 'Content-Length': reply.length });
     res.end(reply);
@@ -97,9 +105,10 @@ async function main(): Promise<void> {
     return (JSON.parse(await res.text()) as unknown[]).length;
   };
 
+  // Every 25th product is hidden and filtered out.
   const check = [await ours(), await baseline()];
-  if (check[0] !== 96 || check[1] !== 100) throw new Error(`unexpected product counts ${check.join(', ')}`);
-  for (let i = 0; i < 30; i++) {
+  if (check[0] !== count - Math.ceil(count / 25) || check[1] !== count) throw new Error(`unexpected product counts ${check.join(', ')}`);
+  for (let i = 0; i < Math.max(5, rounds / 5); i++) {
     await ours();
     await baseline();
   }
@@ -118,14 +127,29 @@ async function main(): Promise<void> {
     ratios.push(a[a.length - 1] / b[b.length - 1]);
   }
   server.close();
+  return { products: count, bytes: reply.length, rounds, ours: median(a), baseline: median(b), ratio: median(ratios) };
+}
 
+const TARGET = 1.05;
+
+async function main(): Promise<void> {
+  const rounds = Number(process.argv[2] ?? 200);
+  const rows: Figures[] = [];
+  for (const [count, share] of [
+    [10, 1],
+    [100, 1],
+    [1000, 0.25],
+  ] as const) {
+    rows.push(await measure(count, Math.max(10, Math.round(rounds * share))));
+  }
+  const kb = (n: number) => (n >= 1e6 ? `${(n / 1e6).toFixed(2)} MB` : `${(n / 1e3).toFixed(1)} KB`);
   const ms = (x: number) => `${x.toFixed(3)} ms`;
-  console.log(`reply: ${reply.length} bytes, 100 products; ${rounds} rounds`);
-  console.log(`fetchProducts (node transport):               median ${ms(median(a))}`);
-  console.log(`baseline (Node fetch + JSON.parse(text)):    median ${ms(median(b))}`);
-  const ratio = median(ratios);
-  console.log(`median ratio per round: ${ratio.toFixed(3)} (target <= 1.3) ${ratio <= 1.3 ? 'OK' : 'OVER TARGET'}`);
-  console.log(`ratio of medians: ${(median(a) / median(b)).toFixed(3)}`);
+  console.log('reply     products rounds  fetchProducts   fetch+JSON.parse  ratio (median per round)');
+  for (const r of rows) {
+    console.log(
+      `${kb(r.bytes).padEnd(9)} ${String(r.products).padStart(8)} ${String(r.rounds).padStart(6)}  ${ms(r.ours).padStart(13)}   ${ms(r.baseline).padStart(16)}  ${r.ratio.toFixed(3)} ${r.ratio <= TARGET ? 'OK' : `OVER ${TARGET}`}`,
+    );
+  }
 }
 
 main().catch((e: unknown) => {

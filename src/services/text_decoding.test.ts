@@ -1,5 +1,5 @@
 import { TextDecoder as NodeTextDecoder } from 'node:util';
-import { DecodingError, convertCheckedUtf8, decodeAscii, decodeLatin1, decodeUtf8, encodeUtf8 } from './text_decoding';
+import { DecodingError, convertCheckedUtf8, decodeAscii, decodeLatin1, decodeUtf8, decodeUtf8Checked, encodeUtf8 } from './text_decoding';
 
 const bytes = (...b: number[]) => Uint8Array.from(b);
 
@@ -13,8 +13,9 @@ describe('decodeUtf8', () => {
     ['four-byte bounds', [0xf0, 0x90, 0x80, 0x80, 0xf4, 0x8f, 0xbf, 0xbf], '\u{10000}\u{10ffff}'],
     ['Persian', [...Buffer.from('چوب', 'utf8')], 'چوب'],
     ['byte order mark kept', [0xef, 0xbb, 0xbf, 0x5b, 0x5d], '\ufeff[]'],
-  ])('decodes %s, by the platform conversion and by our own', (_name, input, expected) => {
+  ])('decodes %s, by the platform decoder, our check and our conversion', (_name, input, expected) => {
     expect(decodeUtf8(bytes(...input))).toBe(expected);
+    expect(decodeUtf8Checked(bytes(...input))).toBe(expected);
     expect(convertCheckedUtf8(bytes(...input))).toBe(expected);
   });
 
@@ -38,8 +39,9 @@ describe('decodeUtf8', () => {
     ['truncated four-byte', [0xf0, 0x9f, 0x98]],
     ['sequence cut by ASCII', [0xe2, 0x82, 0x41]],
     ['five-byte form', [0xf8, 0x88, 0x80, 0x80, 0x80]],
-  ])('refuses %s', (_name, input) => {
+  ])('refuses %s, by the platform decoder and by our check', (_name, input) => {
     expect(() => decodeUtf8(bytes(...input))).toThrow(DecodingError);
+    expect(() => decodeUtf8Checked(bytes(...input))).toThrow(DecodingError);
   });
 
   it('agrees with a strict reference decoder on random byte strings', () => {
@@ -58,9 +60,12 @@ describe('decodeUtf8', () => {
       } catch {
         expected = null;
       }
-      if (expected === null) expect(() => decodeUtf8(input)).toThrow(DecodingError);
-      else {
+      if (expected === null) {
+        expect(() => decodeUtf8(input)).toThrow(DecodingError);
+        expect(() => decodeUtf8Checked(input)).toThrow(DecodingError);
+      } else {
         expect(decodeUtf8(input)).toBe(expected);
+        expect(decodeUtf8Checked(input)).toBe(expected);
         expect(convertCheckedUtf8(input)).toBe(expected);
       }
     }
@@ -75,18 +80,54 @@ describe('decodeUtf8', () => {
   });
 });
 
-describe('decodeUtf8 where the platform has no TextDecoder', () => {
-  it('checks and converts by itself', () => {
+describe('decodeUtf8 where the platform has no strict decoder', () => {
+  const Lenient = NodeTextDecoder;
+  // Stand-ins for platforms: none at all; one that refuses the option (throws on it); one that
+  // takes it and ignores it, as Expo's native one does; one that even claims it is fatal; one
+  // that is strict but drops a byte order mark.
+  class IgnoresFatal {
+    private readonly inner = new Lenient('utf-8', { ignoreBOM: true });
+    decode(b: Uint8Array) {
+      return this.inner.decode(b);
+    }
+  }
+  class ClaimsFatal extends IgnoresFatal {
+    readonly fatal = true;
+  }
+  class RefusesOption extends IgnoresFatal {
+    constructor(_label?: string, options?: { fatal?: boolean }) {
+      super();
+      if (options?.fatal) throw new RangeError('fatal is not supported');
+    }
+  }
+  class DropsBom {
+    readonly fatal = true;
+    private readonly inner = new Lenient('utf-8', { fatal: true });
+    decode(b: Uint8Array) {
+      return this.inner.decode(b);
+    }
+  }
+
+  it.each<[string, unknown]>([
+    ['no TextDecoder', undefined],
+    ['fatal refused', RefusesOption],
+    ['fatal ignored', IgnoresFatal],
+    ['fatal claimed, not honoured', ClaimsFatal],
+    ['a byte order mark dropped', DropsBom],
+  ])('%s: checks by itself, with the same acceptance', (_name, platform) => {
     const saved = globalThis.TextDecoder;
     let mod: typeof import('./text_decoding') | undefined;
     try {
-      (globalThis as { TextDecoder?: unknown }).TextDecoder = undefined;
+      (globalThis as { TextDecoder?: unknown }).TextDecoder = platform;
       jest.isolateModules(() => {
         // eslint-disable-next-line @typescript-eslint/no-require-imports
         mod = require('./text_decoding');
       });
       expect(mod!.decodeUtf8(Uint8Array.from(Buffer.from('سینی 🌳', 'utf8')))).toBe('سینی 🌳');
-      expect(() => mod!.decodeUtf8(bytes(0xed, 0xa0, 0x80))).toThrow(mod!.DecodingError);
+      expect(mod!.decodeUtf8(Uint8Array.from(Buffer.from('\ufeff[]', 'utf8')))).toBe('\ufeff[]');
+      for (const bad of [[0xed, 0xa0, 0x80], [0xc0, 0x80], [0x61, 0x80], [0xf0, 0x9f, 0x98]]) {
+        expect(() => mod!.decodeUtf8(Uint8Array.from(bad))).toThrow(mod!.DecodingError);
+      }
     } finally {
       globalThis.TextDecoder = saved;
     }

@@ -1,5 +1,6 @@
-// Byte-to-text decoders of their own: the platforms' TextDecoder is not strict on native and
-// maps ISO-8859-1 and US-ASCII to windows-1252 in browsers.
+// Byte-to-text decoders. Browsers map ISO-8859-1 and US-ASCII to windows-1252, so those two
+// are our own. UTF-8 is the platform's strict decoder where it has one (Node, browsers) and our
+// own check where it has none: Expo's TextDecoder on native takes no `fatal`.
 
 export class DecodingError extends Error {
   constructor(message: string) {
@@ -100,31 +101,78 @@ export function convertCheckedUtf8(bytes: Uint8Array): string {
   return fromCodeUnits(units, u);
 }
 
-let platformDecoder: { decode(bytes: Uint8Array): string } | null | undefined;
+type PlatformDecoder = { decode(bytes: Uint8Array): string };
 
-function platformUtf8(): { decode(bytes: Uint8Array): string } | null {
-  if (platformDecoder === undefined) {
+let lenientDecoder: PlatformDecoder | null | undefined;
+let strictDecoder: PlatformDecoder | null | undefined;
+
+function lenientUtf8(): PlatformDecoder | null {
+  if (lenientDecoder === undefined) {
     try {
-      platformDecoder = typeof TextDecoder === 'function' ? new TextDecoder('utf-8', { ignoreBOM: true }) : null;
+      lenientDecoder = typeof TextDecoder === 'function' ? new TextDecoder('utf-8', { ignoreBOM: true }) : null;
     } catch {
-      platformDecoder = null;
+      lenientDecoder = null;
     }
   }
-  return platformDecoder;
+  return lenientDecoder;
+}
+
+// Bytes a strict decoder must refuse: a decoder that takes the option without honouring it
+// (or honours only part of it) is not used.
+const MUST_REFUSE = [[0xff], [0xc0, 0x80], [0xe0, 0x9f, 0xbf], [0xed, 0xa0, 0x80], [0xf4, 0x90, 0x80, 0x80], [0xe2, 0x82], [0x61, 0x80]];
+
+function strictUtf8(): PlatformDecoder | null {
+  if (strictDecoder === undefined) {
+    strictDecoder = null;
+    try {
+      if (typeof TextDecoder === 'function') {
+        const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+        const refusesAll = MUST_REFUSE.every((b) => {
+          try {
+            decoder.decode(Uint8Array.from(b));
+            return false;
+          } catch {
+            return true;
+          }
+        });
+        // And it keeps a byte order mark as a character, as our own does.
+        const keepsBom = decoder.decode(Uint8Array.from([0xef, 0xbb, 0xbf, 0xf0, 0x9f, 0x8c, 0xb3])) === '\ufeff\u{1f333}';
+        if (decoder.fatal === true && refusesAll && keepsBom) strictDecoder = decoder;
+      }
+    } catch {
+      strictDecoder = null;
+    }
+  }
+  return strictDecoder;
 }
 
 /**
- * Strict UTF-8. The check is always our own; only the conversion of bytes that passed it may
- * be left to the platform's decoder, which is much faster where it is native (Node, browsers)
- * and gives the same text for well-formed input. A byte order mark is kept as U+FEFF, like any
- * other character (JSON readers then refuse it); since not every platform decoder honours
- * ignoreBOM, text that starts with one is converted here.
+ * Strict UTF-8 by our own check; only the conversion of bytes that passed it is left to the
+ * platform's decoder where there is one, which gives the same text for well-formed input. A
+ * byte order mark is kept as U+FEFF, like any other character (JSON readers then refuse it);
+ * since not every platform decoder honours ignoreBOM, text that starts with one is converted
+ * here.
  */
-export function decodeUtf8(bytes: Uint8Array): string {
+export function decodeUtf8Checked(bytes: Uint8Array): string {
   checkUtf8(bytes);
   const bom = bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf;
-  const platform = bom ? null : platformUtf8();
+  const platform = bom ? null : lenientUtf8();
   return platform === null ? convertCheckedUtf8(bytes) : platform.decode(bytes);
+}
+
+/**
+ * Strict UTF-8: overlong forms, surrogates, code points above U+10FFFF, stray continuation
+ * bytes and truncated sequences fail; a byte order mark stays in the text. The platform's
+ * strict decoder, where it has a true one, accepts exactly the same bytes and is much faster.
+ */
+export function decodeUtf8(bytes: Uint8Array): string {
+  const strict = strictUtf8();
+  if (strict === null) return decodeUtf8Checked(bytes);
+  try {
+    return strict.decode(bytes);
+  } catch {
+    throw new DecodingError('the reply is not valid UTF-8');
+  }
 }
 
 /** UTF-8 encoding; a lone surrogate becomes U+FFFD. */
