@@ -40,18 +40,22 @@ export async function phoneContext(browser: Browser): Promise<BrowserContext> {
 
 /** Builds the web export (into `out`), with the settings pointed at the demo store's origin. */
 export function buildWebExport(storeOrigin: string, out = join(ROOT, 'dist-e2e')): string {
+  return exportWeb(demoBuildVariables(storeOrigin), out);
+}
+
+/**
+ * Builds the production web export (into `out`) with exactly these build variables of the
+ * app: any EXPO_PUBLIC_ variable of this process that is not among them is left unset.
+ */
+export function exportWeb(variables: Record<string, string>, out: string): string {
   writeIconFont();
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  for (const name of Object.keys(env)) if (name.startsWith('EXPO_PUBLIC_')) delete env[name];
   // --clear: Metro's cache would otherwise keep the settings inlined by an earlier build.
   execFileSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', out], {
     cwd: ROOT,
     stdio: ['ignore', 'ignore', 'inherit'],
-    env: {
-      ...process.env,
-      CI: '1',
-      EXPO_OFFLINE: '1',
-      EXPO_NO_TELEMETRY: '1',
-      ...demoBuildVariables(storeOrigin),
-    },
+    env: { ...env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', ...variables },
   });
   return out;
 }
