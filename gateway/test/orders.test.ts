@@ -235,6 +235,29 @@ describe('order rate limit', () => {
     assert.equal(limiter.take('a'), 4);
   });
 
+  it('answers as a plain list of times would, through growth and wrap-around of its ring', () => {
+    // A seeded sequence of attempts at uneven times, against the obvious model.
+    let seed = 7;
+    const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+    for (const limit of [1, 3, 50]) {
+      let now = 0;
+      const windowMs = 1000;
+      const limiter = new RateLimiter(limit, windowMs, () => now);
+      const model = new Map<string, number[]>();
+      for (let step = 0; step < 5000; step++) {
+        // Slow stretches move the ring's start around; bursts then make it grow from there.
+        const burst = Math.floor(step / 300) % 2 === 1;
+        now += Math.floor(random() * (random() < 0.02 ? 3000 : burst ? windowMs / (4 * limit) : windowMs / 2));
+        const key = random() < 0.7 ? 'a' : 'b';
+        const times = (model.get(key) ?? []).filter((t) => t > now - windowMs);
+        const expected = times.length >= limit ? Math.max(1, Math.ceil((times[0] + windowMs - now) / 1000)) : null;
+        if (expected === null) times.push(now);
+        model.set(key, times);
+        assert.equal(limiter.take(key), expected, `limit ${limit}, step ${step}`);
+      }
+    }
+  });
+
   const keys: [string, string][] = [
     ['203.0.113.9', '203.0.113.9'],
     ['::ffff:203.0.113.9', '203.0.113.9'],
