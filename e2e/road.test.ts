@@ -7,7 +7,7 @@ import type { DemoStore } from '../demo-store/src/server';
 import type { ApiService } from '../src/services/api_service';
 import { demoSettings, nodeClient } from '../src/testing/settings';
 import { launchBrowser, phoneContext, serveStatic, startStore, step, webExport } from './support';
-import * as T from './texts';
+import * as T from '../src/texts';
 
 let store: DemoStore;
 let web: { url: string; server: Server };
@@ -50,7 +50,7 @@ async function tab(page: Page, name: string): Promise<void> {
 }
 
 async function back(page: Page): Promise<void> {
-  await label(page, 'بازگشت').click();
+  await label(page, T.BACK_LABEL).click();
 }
 
 /** Retries an assertion while the page settles. */
@@ -106,7 +106,7 @@ describe('the typical road', { timeout: 240_000 }, () => {
 
     await step(page, 'store tab with banners, chips and grid', async () => {
       await page.getByTestId('slide-0').first().waitFor();
-      await text(page, T.ALL).waitFor();
+      await text(page, T.ALL_CATEGORIES).waitFor();
       const shownName = String(categories[0].name).replaceAll('&amp;', '&');
       await text(page, shownName).waitFor();
       assert.ok((await gridPrices(page)) >= 4);
@@ -118,7 +118,7 @@ describe('the typical road', { timeout: 240_000 }, () => {
       await text(page, String(category.name).replaceAll('&amp;', '&')).click();
       await text(page, String(inCategory[0].name)).waitFor();
       await eventually(async () => assert.equal(await gridPrices(page), inCategory.length));
-      await text(page, T.ALL).click();
+      await text(page, T.ALL_CATEGORIES).click();
       await text(page, String(products[0].name)).waitFor();
     });
 
@@ -126,23 +126,23 @@ describe('the typical road', { timeout: 240_000 }, () => {
     const second = products[1];
     await step(page, 'a card opens the detail page; two adds give two messages', async () => {
       await text(page, String(first.name)).click();
-      const add = text(page, T.ADD);
+      const add = text(page, T.ADD_TO_CART);
       await add.waitFor();
       await add.click();
       await add.click();
       const pressed = Date.now();
-      await text(page, T.ADDED).waitFor();
+      await text(page, T.ADDED_TO_CART).waitFor();
       // One message lasts 2 s; one still showing at 3.5 s can only be the queued second one.
       await page.waitForTimeout(3_500 - (Date.now() - pressed));
-      assert.ok(await text(page, T.ADDED).isVisible(), 'second message');
-      await text(page, T.ADDED).waitFor({ state: 'hidden', timeout: 5_000 });
+      assert.ok(await text(page, T.ADDED_TO_CART).isVisible(), 'second message');
+      await text(page, T.ADDED_TO_CART).waitFor({ state: 'hidden', timeout: 5_000 });
     });
 
     await step(page, 'a heart marks a favourite that shows on the favourites tab', async () => {
       await label(page, T.HEART_LABEL).click();
       await back(page);
       await text(page, String(second.name)).click();
-      await text(page, T.ADD).click();
+      await text(page, T.ADD_TO_CART).click();
       await back(page);
       await tab(page, T.FAVORITES_TAB);
       await text(page, String(first.name)).waitFor();
@@ -184,16 +184,16 @@ describe('the typical road', { timeout: 240_000 }, () => {
 
     const details = { first: '  سارا', last: 'محمدی ', phone: '09123456789', address: 'تهران، خیابان ولیعصر\nکوچه ۱۲، پلاک ۳' };
     await step(page, 'checkout: field errors first, then valid details', async () => {
-      await text(page, T.CHECKOUT).click();
+      await text(page, T.CHECKOUT_BUTTON).click();
       await text(page, T.CHECKOUT_TITLE).waitFor();
       const pay = text(page, `${T.PAY_PREFIX}${price(first) + price(second)} ${T.TOMAN}`);
       await pay.click();
-      for (const message of [T.ERR_FIRST, T.ERR_LAST, T.ERR_MOBILE, T.ERR_ADDRESS]) await text(page, message).waitFor();
+      for (const message of [T.FIELD_MESSAGES.firstNameRequired, T.FIELD_MESSAGES.lastNameRequired, T.FIELD_MESSAGES.phoneRequired, T.FIELD_MESSAGES.addressRequired]) await text(page, message).waitFor();
       assert.equal(store.orders.length, 0);
-      await label(page, T.FIRST_NAME).fill(details.first);
-      await label(page, T.LAST_NAME).fill(details.last);
-      await label(page, T.MOBILE).fill(details.phone);
-      await label(page, T.ADDRESS).fill(details.address);
+      await label(page, T.FIELD_LABELS.firstName).fill(details.first);
+      await label(page, T.FIELD_LABELS.lastName).fill(details.last);
+      await label(page, T.FIELD_LABELS.phone).fill(details.phone);
+      await label(page, T.FIELD_LABELS.address).fill(details.address);
       const opened = context.waitForEvent('page', { timeout: 15_000 });
       await pay.click();
       const payment = await opened;
@@ -232,14 +232,14 @@ describe('failure roads', { timeout: 240_000 }, () => {
     await afterSplash(page);
     const [product] = await api().fetchProducts();
     await text(page, String(product.name)).click();
-    await text(page, T.ADD).click();
+    await text(page, T.ADD_TO_CART).click();
     await back(page);
     await tab(page, T.CART_TAB);
-    await text(page, T.CHECKOUT).click();
-    await label(page, T.FIRST_NAME).fill('علی');
-    await label(page, T.LAST_NAME).fill('رضایی');
-    await label(page, T.MOBILE).fill('09121112233');
-    await label(page, T.ADDRESS).fill('شیراز');
+    await text(page, T.CHECKOUT_BUTTON).click();
+    await label(page, T.FIELD_LABELS.firstName).fill('علی');
+    await label(page, T.FIELD_LABELS.lastName).fill('رضایی');
+    await label(page, T.FIELD_LABELS.phone).fill('09121112233');
+    await label(page, T.FIELD_LABELS.address).fill('شیراز');
   }
 
   it('a slow order shows the dialog, and the back action closes only the dialog', async () => {
@@ -275,10 +275,10 @@ describe('failure roads', { timeout: 240_000 }, () => {
       store.setBehaviour({ failAll: 500 });
       await text(page, new RegExp(`^${T.PAY_PREFIX}`)).click();
       await text(page, T.ORDER_FAILED).waitFor();
-      assert.equal(await label(page, T.FIRST_NAME).inputValue(), 'علی');
+      assert.equal(await label(page, T.FIELD_LABELS.firstName).inputValue(), 'علی');
       await back(page);
       await tab(page, T.STORE_TAB);
-      await text(page, T.ALL).waitFor();
+      await text(page, T.ALL_CATEGORIES).waitFor();
       await eventually(async () => assert.equal(await gridPrices(page), 0));
       await label(page, T.SEARCH_LABEL).click();
       const field = visible(page, page.getByTestId('search-field'));
@@ -299,7 +299,7 @@ describe('failure roads', { timeout: 240_000 }, () => {
       const page = await openApp(context, errors);
       await step(page, 'store stopped', async () => {
         await afterSplash(page);
-        await text(page, T.ALL).waitFor();
+        await text(page, T.ALL_CATEGORIES).waitFor();
         await eventually(async () => assert.equal(await gridPrices(page), 0));
         await label(page, T.SEARCH_LABEL).click();
         const field = visible(page, page.getByTestId('search-field'));

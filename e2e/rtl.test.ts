@@ -10,7 +10,7 @@ import type { DemoStore } from '../demo-store/src/server';
 import { demoSettings, nodeClient } from '../src/testing/settings';
 import { inkAfterLastLine, rtlFaults } from './rtl_check';
 import { ARTIFACTS, launchBrowser, phoneContext, serveStatic, startStore, step, webExport } from './support';
-import * as T from './texts';
+import * as T from '../src/texts';
 
 let store: DemoStore;
 let web: { url: string; server: Server };
@@ -19,7 +19,6 @@ let browser: Browser;
 const SCREENS = join(ARTIFACTS, 'screens');
 // Long enough for three lines on a card and more than one line anywhere else.
 const LONG_NAME = 'جعبه جواهرات چوب گردو طرح ترنج با کنده کاری دستی، آستر مخمل قرمز و قفل برنجی';
-const TOTAL_LABEL = 'جمع کل فاکتور:';
 
 const text = (page: Page, s: string | RegExp) => page.getByText(s, { exact: true }).filter({ visible: true }).first();
 
@@ -72,7 +71,7 @@ describe('right-to-left text', { timeout: 240_000 }, () => {
       await page.getByRole('tab', { name: T.FAVORITES_TAB }).click();
       await expectRtl(page, 'favourites-empty');
       await page.getByRole('tab', { name: T.CART_TAB }).click();
-      await text(page, T.EMPTY_CART).waitFor();
+      await text(page, T.CART_EMPTY).waitFor();
       await expectRtl(page, 'cart-empty');
       await page.getByRole('tab', { name: T.STORE_TAB }).click();
     });
@@ -88,15 +87,15 @@ describe('right-to-left text', { timeout: 240_000 }, () => {
 
     await step(page, 'rtl detail', async () => {
       await text(page, LONG_NAME).click();
-      await text(page, T.ADD).click();
-      await text(page, T.ADDED).waitFor();
+      await text(page, T.ADD_TO_CART).click();
+      await text(page, T.ADDED_TO_CART).waitFor();
       await page.getByLabel(T.HEART_LABEL, { exact: true }).filter({ visible: true }).click();
       await expectRtl(page, 'detail');
-      await page.getByLabel('بازگشت', { exact: true }).filter({ visible: true }).click();
+      await page.getByLabel(T.BACK_LABEL, { exact: true }).filter({ visible: true }).click();
       await text(page, String(second.name)).click();
-      await text(page, T.ADD).click();
+      await text(page, T.ADD_TO_CART).click();
       await page.getByLabel(T.HEART_LABEL, { exact: true }).filter({ visible: true }).click();
-      await page.getByLabel('بازگشت', { exact: true }).filter({ visible: true }).click();
+      await page.getByLabel(T.BACK_LABEL, { exact: true }).filter({ visible: true }).click();
     });
 
     await step(page, 'rtl favourites', async () => {
@@ -107,16 +106,16 @@ describe('right-to-left text', { timeout: 240_000 }, () => {
 
     await step(page, 'rtl cart', async () => {
       await page.getByRole('tab', { name: T.CART_TAB }).click();
-      await text(page, TOTAL_LABEL).waitFor();
+      await text(page, T.TOTAL_LABEL).waitFor();
       await expectRtl(page, 'cart');
     });
 
     await step(page, 'rtl checkout with errors', async () => {
-      await text(page, T.CHECKOUT).click();
+      await text(page, T.CHECKOUT_BUTTON).click();
       await text(page, new RegExp(`^${T.PAY_PREFIX}`)).click();
-      await text(page, T.ERR_ADDRESS).waitFor();
+      await text(page, T.FIELD_MESSAGES.addressRequired).waitFor();
       await expectRtl(page, 'checkout-errors');
-      await page.getByLabel('بازگشت', { exact: true }).filter({ visible: true }).click();
+      await page.getByLabel(T.BACK_LABEL, { exact: true }).filter({ visible: true }).click();
     });
 
     await step(page, 'rtl search results', async () => {

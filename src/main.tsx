@@ -26,8 +26,8 @@ import { SplashScreen } from './screens/splash_screen';
 import { settingsProblem } from './services/settings';
 import { SettingsErrorScreen } from './settings_error_screen';
 import { theme } from './theme';
+import { APP_TITLE } from './texts';
 
-export const APP_TITLE = 'فروشگاه نیوارو';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

@@ -4,9 +4,8 @@ import type { CartProvider } from '../providers/cart_provider';
 import type { ApiService } from '../services/api_service';
 import { openExternalUrl } from '../services/url_opener';
 import { checkFields, EMPTY_TEXTS, type FieldErrors, type FieldName, type FieldTexts } from './fields';
+import { ORDER_FAILED, PAYMENT_OPEN_FAILED } from '../texts';
 
-export const ORDER_FAILED = 'خطا در ثبت سفارش! لطفاً مجدداً تلاش کنید.';
-export const PAYMENT_OPEN_FAILED = 'خطا در باز کردن صفحه پرداخت سایت';
 
 export interface CheckoutSnapshot {
   readonly texts: FieldTexts;

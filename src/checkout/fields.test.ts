@@ -1,4 +1,5 @@
-import { checkFields, EMPTY_TEXTS, FIELD_MESSAGES as M, type FieldErrors, type FieldTexts } from './fields';
+import { checkFields, EMPTY_TEXTS, type FieldErrors, type FieldTexts } from './fields';
+import { FIELD_MESSAGES as M } from '../texts';
 
 const VALID: FieldTexts = { firstName: 'علی', lastName: 'رضایی', phone: '09123456789', address: 'تهران، خیابان آزادی، پلاک ۱۲' };
 

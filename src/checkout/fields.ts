@@ -1,6 +1,7 @@
 // The checkout form's four fields and their checks: plain data and pure functions.
 import type { KeyboardTypeOptions } from 'react-native';
 import type { IconName } from '../icons';
+import { FIELD_LABELS, FIELD_MESSAGES, PHONE_HINT } from '../texts';
 
 export type FieldName = 'firstName' | 'lastName' | 'phone' | 'address';
 export type FieldTexts = Readonly<Record<FieldName, string>>;
@@ -17,31 +18,23 @@ export interface FieldDefinition {
   check: (text: string) => string | null;
 }
 
-export const FIELD_MESSAGES = {
-  firstNameRequired: 'وارد کردن نام الزامی است',
-  lastNameRequired: 'وارد کردن نام خانوادگی الزامی است',
-  phoneRequired: 'شماره موبایل الزامی است',
-  phoneInvalid: 'شماره موبایل معتبر نیست',
-  addressRequired: 'وارد کردن آدرس پستی الزامی است',
-} as const;
-
 const M = FIELD_MESSAGES;
 const required = (message: string) => (text: string) => (text.trim() === '' ? message : null);
 
 export const FIELDS: readonly FieldDefinition[] = [
-  { name: 'firstName', label: 'نام', icon: 'account-outline', keyboardType: 'default', lines: 1, check: required(M.firstNameRequired) },
-  { name: 'lastName', label: 'نام خانوادگی', icon: 'account-outline', keyboardType: 'default', lines: 1, check: required(M.lastNameRequired) },
+  { name: 'firstName', label: FIELD_LABELS.firstName, icon: 'account-outline', keyboardType: 'default', lines: 1, check: required(M.firstNameRequired) },
+  { name: 'lastName', label: FIELD_LABELS.lastName, icon: 'account-outline', keyboardType: 'default', lines: 1, check: required(M.lastNameRequired) },
   {
     name: 'phone',
-    label: 'شماره موبایل',
-    hint: 'مثال: 09123456789',
+    label: FIELD_LABELS.phone,
+    hint: PHONE_HINT,
     icon: 'cellphone',
     keyboardType: 'phone-pad',
     lines: 1,
     // Only the length of the text as typed counts: spaces and any digits or letters alike.
     check: (text) => required(M.phoneRequired)(text) ?? (text.length < 10 ? M.phoneInvalid : null),
   },
-  { name: 'address', label: 'آدرس دقیق پستی', icon: 'map-marker', keyboardType: 'default', lines: 3, check: required(M.addressRequired) },
+  { name: 'address', label: FIELD_LABELS.address, icon: 'map-marker', keyboardType: 'default', lines: 3, check: required(M.addressRequired) },
 ];
 
 export const EMPTY_TEXTS: FieldTexts = { firstName: '', lastName: '', phone: '', address: '' };

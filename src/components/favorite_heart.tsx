@@ -4,8 +4,8 @@ import type { Product } from '../model/product';
 import { FavoriteProvider } from '../providers/favorite_provider';
 import { useWatch } from '../providers/registry';
 import { colors } from '../theme';
+import { HEART_LABEL } from '../texts';
 
-export const HEART_LABEL = 'پسندیدن';
 
 export type HeartLook = 'card' | 'row' | 'bar';
 

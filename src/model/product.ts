@@ -1,3 +1,4 @@
+import { NO_NAME, TOMAN, UNKNOWN_PRICE } from '../texts';
 // A product is the server's JSON object, held whole and shared by reference.
 // Nothing in the app writes to it: the types are read-only all the way down.
 export type JsonValue = null | boolean | number | string | readonly JsonValue[] | JsonObject;
@@ -6,9 +7,6 @@ export interface JsonObject {
 }
 export type Product = JsonObject;
 
-export const NO_NAME = 'بدون نام';
-export const UNKNOWN_PRICE = 'نامشخص';
-export const TOMAN = 'تومان';
 
 function isObject(value: JsonValue | undefined): value is JsonObject {
   return value !== null && typeof value === 'object' && !Array.isArray(value);

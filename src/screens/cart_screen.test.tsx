@@ -1,13 +1,12 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Image } from 'expo-image';
 import { startDemoStore } from '../../demo-store/src/server';
-import { TOMAN, type Product } from '../model/product';
+import { type Product } from '../model/product';
 import type { ApiService } from '../services/api_service';
 import { inStore, product } from '../testing/finders';
 import { renderApp, type Stores } from '../testing/harness';
 import { apiFactoryFor, demoSettings, nodeClient } from '../testing/settings';
-import { CART_EMPTY, CART_TITLE, CHECKOUT_BUTTON, REMOVE_LABEL, TOTAL_LABEL } from './cart_screen';
-import { CHECKOUT_TITLE } from './checkout_screen';
+import { CART_EMPTY, CART_TITLE, CHECKOUT_BUTTON, CHECKOUT_TITLE, REMOVE_LABEL, TOMAN, TOTAL_LABEL } from '../texts';
 
 type DemoStore = Awaited<ReturnType<typeof startDemoStore>>;
 let store: DemoStore;

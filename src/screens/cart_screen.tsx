@@ -1,7 +1,7 @@
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Button, Card, IconButton } from 'react-native-paper';
 import { Icon } from '../icons';
-import { displayName, firstImageUrl, priceWithToman, TOMAN, type Product } from '../model/product';
+import { displayName, firstImageUrl, priceWithToman, type Product } from '../model/product';
 import { useAppNavigation } from '../navigation';
 import { CartProvider } from '../providers/cart_provider';
 import { useReader, useWatch } from '../providers/registry';
@@ -10,12 +10,8 @@ import { NetworkImage } from '../components/product_image';
 import { RtlView } from '../components/rtl_view';
 import { rtlText, Text } from '../components/text';
 import { TitleBar } from '../components/title_bar';
+import { CART_EMPTY, CART_TITLE, CHECKOUT_BUTTON, REMOVE_LABEL, TOMAN, TOTAL_LABEL } from '../texts';
 
-export const CART_TITLE = 'سبد خرید شما';
-export const CART_EMPTY = 'سبد خرید شما خالی است.';
-export const TOTAL_LABEL = 'جمع کل فاکتور:';
-export const CHECKOUT_BUTTON = 'تکمیل خرید';
-export const REMOVE_LABEL = 'حذف از سبد خرید';
 
 const THUMB = 70;
 

@@ -1,17 +1,15 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { DeviceEventEmitter, Linking } from 'react-native';
 import { startDemoStore } from '../../demo-store/src/server';
-import { TOMAN, type Product } from '../model/product';
+import { type Product } from '../model/product';
 import type { Settings } from '../services/settings';
 import { inStore } from '../testing/finders';
 import { renderApp, type Stores } from '../testing/harness';
 import { apiFactoryFor, demoSettings, nodeClient, settingsFor } from '../testing/settings';
 import { startTestServer, type Answer, type TestServer } from '../testing/test_server';
 import { colors } from '../theme';
-import { CART_TITLE, CHECKOUT_BUTTON, REMOVE_LABEL } from './cart_screen';
-import { ORDER_FAILED, PAYMENT_OPEN_FAILED } from '../checkout/checkout_state';
-import { FIELD_MESSAGES as M, FIELDS, type FieldName } from '../checkout/fields';
-import { BACK_LABEL, CHECKOUT_TITLE, PAY_PREFIX } from './checkout_screen';
+import { FIELDS, type FieldName } from '../checkout/fields';
+import { BACK_LABEL, CART_TITLE, CHECKOUT_BUTTON, CHECKOUT_TITLE, FIELD_MESSAGES as M, ORDER_FAILED, PAYMENT_OPEN_FAILED, PAY_PREFIX, REMOVE_LABEL, TOMAN } from '../texts';
 
 // Android's back handling (the default test platform has none), so the hardware back
 // button can be pressed: it goes through React Navigation's and the dialog's listeners.

@@ -7,7 +7,6 @@ import { FIELDS } from '../checkout/fields';
 import { OutlinedField } from '../components/outlined_field';
 import { useStillShown } from '../hooks/answer';
 import { useBackActionWhile } from '../hooks/back_action';
-import { TOMAN } from '../model/product';
 import type { ScreenProps } from '../navigation';
 import { CartProvider } from '../providers/cart_provider';
 import { useReader } from '../providers/registry';
@@ -17,12 +16,8 @@ import { useMessageBar } from '../components/message_bar';
 import { RtlView } from '../components/rtl_view';
 import { rtlText, Text } from '../components/text';
 import { TitleBar } from '../components/title_bar';
+import { BACK_LABEL, CHECKOUT_TITLE, INSTRUCTION, PAY_PREFIX, PROGRESS_LABEL, TOMAN } from '../texts';
 
-export const CHECKOUT_TITLE = 'تکمیل مشخصات';
-export const INSTRUCTION = 'لطفاً اطلاعات گیرنده سفارش را با دقت وارد کنید:';
-export const PAY_PREFIX = 'پرداخت ';
-export const BACK_LABEL = 'بازگشت';
-export const PROGRESS_LABEL = 'در حال ثبت سفارش';
 const MESSAGE_MS = 4000;
 
 export function CheckoutScreen({ navigation }: ScreenProps<'Checkout'>) {

@@ -1,13 +1,10 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Image } from 'expo-image';
 import { startDemoStore } from '../../demo-store/src/server';
-import { TOMAN } from '../model/product';
 import { inStore, product } from '../testing/finders';
 import { renderApp, type Stores } from '../testing/harness';
 import { apiFactoryFor, demoSettings, nodeClient } from '../testing/settings';
-import { HEART_LABEL } from '../components/favorite_heart';
-import { ADD_TO_CART, BACK_LABEL } from './product_detail_screen';
-import { FAVORITES_EMPTY, FAVORITES_TITLE, UNFAVORITE_LABEL } from './favorite_screen';
+import { ADD_TO_CART, BACK_LABEL, FAVORITES_EMPTY, FAVORITES_TITLE, HEART_LABEL, TOMAN, UNFAVORITE_LABEL } from '../texts';
 
 type DemoStore = Awaited<ReturnType<typeof startDemoStore>>;
 let store: DemoStore;

@@ -10,10 +10,8 @@ import { NetworkImage } from '../components/product_image';
 import { RtlView } from '../components/rtl_view';
 import { Text } from '../components/text';
 import { TitleBar } from '../components/title_bar';
+import { FAVORITES_EMPTY, FAVORITES_TITLE, UNFAVORITE_LABEL } from '../texts';
 
-export const FAVORITES_TITLE = 'علاقهمندیهای من';
-export const FAVORITES_EMPTY = 'لیست علاقهمندیهای شما خالی است!';
-export const UNFAVORITE_LABEL = 'حذف از لیست';
 
 const THUMB = 60;
 

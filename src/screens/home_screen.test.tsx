@@ -10,10 +10,7 @@ import { FavoriteProvider } from '../providers/favorite_provider';
 import { hasTag, openTab } from '../testing/finders';
 import { renderApp } from '../testing/harness';
 import { CATEGORIES, PRODUCTS, SLIDES, startCatalogueServer, type CatalogueServer } from '../testing/catalogue_server';
-import { HEART_LABEL } from '../components/favorite_heart';
-import { ALL_CATEGORIES, SEARCH_LABEL, STORE_TITLE } from './home_screen';
-import { ADD_TO_CART } from './product_detail_screen';
-import { SEARCH_PROMPT } from './product_search';
+import { ADD_TO_CART, ALL_CATEGORIES, APP_TITLE, HEART_LABEL, SEARCH_LABEL, SEARCH_PROMPT, TOMAN, UNKNOWN_PRICE } from '../texts';
 
 const IMAGE_ICON = String.fromCodePoint(0xf02e9);
 const BROKEN_IMAGE_ICON = String.fromCodePoint(0xf02ee);
@@ -63,7 +60,7 @@ describe('HomeScreen: loading', () => {
     api.hold('products');
     api.hold('categories');
     renderApp({ apiFactory: api.factory });
-    expect(screen.getByText(STORE_TITLE)).toBeTruthy();
+    expect(screen.getByText(APP_TITLE)).toBeTruthy();
     expect(loading()).toBeTruthy();
     await waitFor(() => expect(api.held('products')).toBe(1));
     // One after the other: no category request while the products are awaited.
@@ -230,8 +227,8 @@ describe('HomeScreen: grid', () => {
     expect(cardNames()).toEqual(namesOf(PRODUCTS));
     // Label form: the price and, apart, the currency word; an empty price is "unknown".
     expect(within(grid()).getByText('450000')).toHaveStyle({ color: '#388E3C', fontSize: 15, fontFamily: 'Vazirmatn_900Black' });
-    expect(within(grid()).getByText(productModel.UNKNOWN_PRICE)).toBeTruthy();
-    expect(within(grid()).getAllByText(productModel.TOMAN)).toHaveLength(PRODUCTS.length);
+    expect(within(grid()).getByText(UNKNOWN_PRICE)).toBeTruthy();
+    expect(within(grid()).getAllByText(TOMAN)).toHaveLength(PRODUCTS.length);
     // Images carry the product's tag; the product without images shows the icon and no tag.
     expect(hasTag('product-11')).toBe(true);
     expect(hasTag('product-13')).toBe(false);
@@ -359,7 +356,7 @@ describe('HomeScreen: banner', () => {
     open.mockRejectedValue(new Error('no application'));
     fireEvent.press(screen.getByTestId('slide-0'));
     await waitFor(() => expect(open).toHaveBeenCalledTimes(2));
-    expect(screen.getByText(STORE_TITLE)).toBeTruthy();
+    expect(screen.getByText(APP_TITLE)).toBeTruthy();
   });
 });
 

@@ -4,7 +4,7 @@ import { FlatList, Pressable, ScrollView, StyleSheet, View } from 'react-native'
 import { ActivityIndicator, Appbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Icon } from '../icons';
-import { categoryId, categoryLabel, displayName, displayPrice, firstImageUrl, heroTag, idKey, TOMAN, type Product } from '../model/product';
+import { categoryId, categoryLabel, displayName, displayPrice, firstImageUrl, heroTag, idKey, type Product } from '../model/product';
 import { useAnswer, useStillShown } from '../hooks/answer';
 import { ProductParam, useAppNavigation } from '../navigation';
 import { useApiServiceFactory } from '../services/api_context';
@@ -18,12 +18,10 @@ import { usePageWidth } from '../components/phone_column';
 import { RtlView } from '../components/rtl_view';
 import { Text } from '../components/text';
 import { TitleBar } from '../components/title_bar';
+import { ALL_CATEGORIES, APP_TITLE, SEARCH_LABEL, TOMAN } from '../texts';
 
 export { ProductSearch } from './product_search';
 
-export const STORE_TITLE = 'فروشگاه نیوارو';
-export const ALL_CATEGORIES = 'همه';
-export const SEARCH_LABEL = 'جستجو';
 
 const GRID_SPACING = 12;
 const CELL_ASPECT = 0.7;
@@ -121,7 +119,7 @@ export function HomeScreen() {
 const HomeBar = memo(function HomeBar({ top, onSearch }: { top: number; onSearch: () => void }) {
   return (
     <TitleBar
-      title={STORE_TITLE}
+      title={APP_TITLE}
       titleSize={18}
       background={colors.red700}
       top={top}

@@ -9,6 +9,7 @@ import { FavoriteScreen } from './favorite_screen';
 import { HomeScreen } from './home_screen';
 import { RtlView } from '../components/rtl_view';
 import { Text } from '../components/text';
+import { CART_TAB, FAVORITES_TAB, STORE_TAB } from '../texts';
 
 interface Tab {
   label: string;
@@ -18,9 +19,9 @@ interface Tab {
 }
 
 export const TABS: readonly Tab[] = [
-  { label: 'فروشگاه', icon: 'storefront-outline', selectedIcon: 'storefront', page: HomeScreen },
-  { label: 'علاقه\u200cمندی', icon: 'heart-outline', selectedIcon: 'heart', page: FavoriteScreen },
-  { label: 'سبد خرید', icon: 'cart-outline', selectedIcon: 'cart', page: CartScreen },
+  { label: STORE_TAB, icon: 'storefront-outline', selectedIcon: 'storefront', page: HomeScreen },
+  { label: FAVORITES_TAB, icon: 'heart-outline', selectedIcon: 'heart', page: FavoriteScreen },
+  { label: CART_TAB, icon: 'cart-outline', selectedIcon: 'cart', page: CartScreen },
 ];
 
 export function MainScreen({ route }: ScreenProps<'Main'>) {

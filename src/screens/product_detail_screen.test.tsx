@@ -8,19 +8,9 @@ import { FavoriteProvider } from '../providers/favorite_provider';
 import { hasTag } from '../testing/finders';
 import { renderApp } from '../testing/harness';
 import { startCatalogueServer, type CatalogueServer } from '../testing/catalogue_server';
-import { HEART_LABEL } from '../components/favorite_heart';
 import { TITLE_TEST_ID } from '../components/title_bar';
-import {
-  ADD_TO_CART,
-  ADDED_TO_CART,
-  BACK_LABEL,
-  cleanDescription,
-  DESCRIPTION_HEADER,
-  DETAIL_TITLE,
-  NEXT_IMAGE_LABEL,
-  NO_DESCRIPTION,
-  PREVIOUS_IMAGE_LABEL,
-} from './product_detail_screen';
+import { cleanDescription } from './product_detail_screen';
+import { ADDED_TO_CART, ADD_TO_CART, BACK_LABEL, DESCRIPTION_HEADER, DETAIL_TITLE, HEART_LABEL, NEXT_IMAGE_LABEL, NO_DESCRIPTION, PREVIOUS_IMAGE_LABEL } from '../texts';
 
 const glyph = (code: number) => String.fromCodePoint(code);
 const IMAGE_OFF_ICON = glyph(0xf11d1);

@@ -3,7 +3,7 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Divider } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Icon } from '../icons';
-import { displayName, displayPrice, heroTag, imageUrls, TOMAN, type Product } from '../model/product';
+import { displayName, displayPrice, heroTag, imageUrls, type Product } from '../model/product';
 import type { ScreenProps } from '../navigation';
 import { CartProvider } from '../providers/cart_provider';
 import { useReader } from '../providers/registry';
@@ -16,15 +16,8 @@ import { usePageWidth } from '../components/phone_column';
 import { RtlView } from '../components/rtl_view';
 import { Text } from '../components/text';
 import { TitleBar } from '../components/title_bar';
+import { ADDED_TO_CART, ADD_TO_CART, BACK_LABEL, DESCRIPTION_HEADER, DETAIL_TITLE, NEXT_IMAGE_LABEL, NO_DESCRIPTION, PREVIOUS_IMAGE_LABEL, TOMAN } from '../texts';
 
-export const DETAIL_TITLE = 'جزئیات محصول';
-export const NO_DESCRIPTION = 'توضیحاتی ثبت نشده است.';
-export const DESCRIPTION_HEADER = 'توضیحات محصول';
-export const ADD_TO_CART = 'افزودن به سبد خرید';
-export const ADDED_TO_CART = 'محصول با موفقیت به سبد خرید اضافه شد!';
-export const BACK_LABEL = 'بازگشت';
-export const PREVIOUS_IMAGE_LABEL = 'تصویر قبلی';
-export const NEXT_IMAGE_LABEL = 'تصویر بعدی';
 
 const MARKUP = new RegExp('<[^>]*>|&[^;]+;', 'g');
 const IMAGE_HEIGHT = 300;

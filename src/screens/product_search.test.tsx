@@ -1,13 +1,9 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet, TextInput } from 'react-native';
-import { UNKNOWN_PRICE, TOMAN } from '../model/product';
 import { hasTag } from '../testing/finders';
 import { renderApp } from '../testing/harness';
 import { startCatalogueServer, type CatalogueServer } from '../testing/catalogue_server';
-import { HEART_LABEL } from '../components/favorite_heart';
-import { SEARCH_LABEL } from './home_screen';
-import { ADD_TO_CART } from './product_detail_screen';
-import { BACK_LABEL, CLEAR_LABEL, NO_RESULT, SEARCH_HINT, SEARCH_PROMPT } from './product_search';
+import { ADD_TO_CART, BACK_LABEL, CLEAR_LABEL, HEART_LABEL, NO_RESULT, SEARCH_HINT, SEARCH_LABEL, SEARCH_PROMPT, TOMAN, UNKNOWN_PRICE } from '../texts';
 
 const IMAGE_ICON = String.fromCodePoint(0xf02e9);
 

@@ -21,12 +21,8 @@ import { FavoriteHeart } from '../components/favorite_heart';
 import { NetworkImage } from '../components/product_image';
 import { LtrView, RtlView } from '../components/rtl_view';
 import { Text } from '../components/text';
+import { BACK_LABEL, CLEAR_LABEL, NO_RESULT, SEARCH_HINT, SEARCH_PROMPT } from '../texts';
 
-export const SEARCH_HINT = 'جستجوی محصول...';
-export const SEARCH_PROMPT = 'نام محصول مورد نظر را بنویسید...';
-export const NO_RESULT = 'محصولی با این نام یافت نشد!';
-export const BACK_LABEL = 'بازگشت';
-export const CLEAR_LABEL = 'پاک کردن';
 
 type Mode = 'prompt' | 'results';
 

@@ -7,10 +7,10 @@ import { colors, fontFamilies } from '../theme';
 import { renderApp } from '../testing/harness';
 import { nodeClient, settingsFor } from '../testing/settings';
 import { json, startTestServer, type TestServer } from '../testing/test_server';
+import { CART_TAB, FAVORITES_TAB, SLOGAN, STORE_TAB } from '../texts';
 import { SPLASH_MS } from './splash_screen';
 
-const SLOGAN = 'بزرگترین سایت اختصاصی صنایع و محصولات دکوری چوبی';
-const TAB_LABELS = ['فروشگاه', 'علاقه\u200cمندی', 'سبد خرید'];
+const TAB_LABELS = [STORE_TAB, FAVORITES_TAB, CART_TAB];
 
 let server: TestServer;
 beforeEach(async () => {

@@ -7,9 +7,9 @@ import { colors, fonts } from '../theme';
 import { RtlView } from '../components/rtl_view';
 import { splashIcon } from './splash_icon';
 import { Text } from '../components/text';
+import { SLOGAN } from '../texts';
 
 export const SPLASH_MS = 3000;
-const SLOGAN = 'بزرگترین سایت اختصاصی صنایع و محصولات دکوری چوبی';
 
 export function SplashScreen({ navigation }: ScreenProps<'Splash'>) {
   const shown = useStillShown();

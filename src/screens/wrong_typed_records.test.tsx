@@ -2,17 +2,11 @@
 // every screen that shows products: nothing throws, nothing unmounts, and the right-typed
 // records beside them show as they always do.
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { HEART_LABEL } from '../components/favorite_heart';
-import { NO_NAME, UNKNOWN_PRICE, TOMAN } from '../model/product';
 import { openTab } from '../testing/finders';
 import { renderApp } from '../testing/harness';
 import { apiFactoryFor, settingsFor } from '../testing/settings';
 import { startTestServer, type TestServer } from '../testing/test_server';
-import { CART_EMPTY, CHECKOUT_BUTTON, REMOVE_LABEL } from './cart_screen';
-import { FAVORITES_EMPTY, UNFAVORITE_LABEL } from './favorite_screen';
-import { ALL_CATEGORIES, SEARCH_LABEL, STORE_TITLE } from './home_screen';
-import { ADD_TO_CART, BACK_LABEL, DETAIL_TITLE, NO_DESCRIPTION } from './product_detail_screen';
-import { SEARCH_HINT } from './product_search';
+import { ADD_TO_CART, ALL_CATEGORIES, APP_TITLE, BACK_LABEL, CART_EMPTY, CHECKOUT_BUTTON, DETAIL_TITLE, FAVORITES_EMPTY, HEART_LABEL, NO_DESCRIPTION, NO_NAME, REMOVE_LABEL, SEARCH_HINT, SEARCH_LABEL, TOMAN, UNFAVORITE_LABEL, UNKNOWN_PRICE } from '../texts';
 
 // About 10 KB: String() of it, or any recursive walk, runs out of stack.
 const DEEP = '['.repeat(5000) + ']'.repeat(5000);
@@ -83,7 +77,7 @@ function cards(): [string, string][] {
 describe('records with wrong-typed members', () => {
   it('home: the grid, the chips and the banner render; right-typed cards and chips as always', async () => {
     await homeLoaded();
-    expect(screen.getByText(STORE_TITLE)).toBeTruthy();
+    expect(screen.getByText(APP_TITLE)).toBeTruthy();
     const shown = cards();
     expect(shown).toHaveLength(GOOD.length + BROKEN_COUNT);
     expect(shown[1]).toEqual(['گلدان چوبی', '450000']);

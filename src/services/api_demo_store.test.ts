@@ -2,9 +2,9 @@
 import { startDemoStore, type DemoStore } from '../../demo-store/src/server';
 import { ApiService } from './api_service';
 import { send } from './http';
-import { CATEGORIES_ERROR, ORDER_REFUSED_LOG, PRODUCTS_ERROR } from './messages';
 import { nodeTransport } from '../testing/node_transport';
 import { demoSettings, nodeClient } from '../testing/settings';
+import { CATEGORIES_ERROR, ORDER_REFUSED_LOG, PRODUCTS_ERROR } from '../texts';
 
 let store: DemoStore;
 beforeAll(async () => {

@@ -1,10 +1,10 @@
 // ApiService's requests as they arrive on the wire, the catalogue filter, and the order.
 import type { Product } from '../model/product';
 import { ApiService, encodeQueryValue } from './api_service';
-import { ORDER_FAILED_LOG, ORDER_REFUSED_LOG } from './messages';
 import { nodeTransport } from '../testing/node_transport';
 import { nodeClient, settingsFor, TEST_KEY as KEY, TEST_SECRET as SECRET } from '../testing/settings';
 import { json, startTestServer, type TestServer } from '../testing/test_server';
+import { ORDER_FAILED_LOG, ORDER_REFUSED_LOG } from '../texts';
 const CREDENTIALS = `consumer_key=${KEY}&consumer_secret=${SECRET}`;
 
 let server: TestServer;

@@ -2,10 +2,10 @@
 import type { JsonObject, JsonValue, Product } from '../model/product';
 import { stripQueries } from './address';
 import { errorParts, replyJson, replyText, send, type Transport } from './http';
-import { CATEGORIES_ERROR, ORDER_FAILED_LOG, ORDER_REFUSED_LOG, PRODUCTS_ERROR } from './messages';
 import { platformTransport } from './platform_transport';
 import { getSettings, validateSettings, type Settings } from './settings';
 import { encodeUtf8 } from './text_decoding';
+import { CATEGORIES_ERROR, ORDER_FAILED_LOG, ORDER_REFUSED_LOG, PRODUCTS_ERROR } from '../texts';
 
 export type Category = JsonObject;
 export type Slide = JsonObject;

@@ -1,9 +1,9 @@
 // Exchange rules, through ApiService against small servers on 127.0.0.1.
 import { ApiError, ApiService } from './api_service';
 import { decoderFor } from './http';
-import { CATEGORIES_ERROR, ORDER_FAILED_LOG, ORDER_REFUSED_LOG, PRODUCTS_ERROR } from './messages';
 import { nodeClient, settingsFor, TEST_KEY as KEY, TEST_SECRET as SECRET } from '../testing/settings';
 import { json, startTestServer, type Answer, type TestServer } from '../testing/test_server';
+import { CATEGORIES_ERROR, ORDER_FAILED_LOG, ORDER_REFUSED_LOG, PRODUCTS_ERROR } from '../texts';
 
 let server: TestServer;
 beforeAll(async () => {

@@ -4,8 +4,8 @@ import * as net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import * as zlib from 'node:zlib';
 import { MAX_BODY_BYTES } from '../services/http';
-import { ORDER_FAILED_LOG } from '../services/messages';
 import { nodeClient, settingsFor } from './settings';
+import { ORDER_FAILED_LOG } from '../texts';
 
 /** What the server does once the request has arrived: bytes to write, then how it ends. */
 interface Script {
