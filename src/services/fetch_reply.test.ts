@@ -63,6 +63,7 @@ describe('readFetchReply with the declared length checked (native)', () => {
     ['a body longer than its Content-Length fails', { 'Content-Length': '3' }, false],
     ['a body of its Content-Length is read', { 'Content-Length': '10' }, true],
     ['a compressed body is not measured against it', { 'Content-Length': '100', 'Content-Encoding': 'gzip' }, true],
+    ['nor a chunked one', { 'Content-Length': '100', 'Transfer-Encoding': 'chunked' }, true],
     ['no Content-Length: read to the end', {}, true],
   ])('%s', async (_name, headers, whole) => {
     const read = readFetchReply(reply('[{"id":1}]', headers), { checkLength: true });

@@ -90,8 +90,9 @@ export async function readFetchReply(res: FetchReply, { checkLength = false } = 
     headers[name.toLowerCase()] = value;
   });
   // Some native clients end a body cut short by the server as if it were whole. Where every
-  // header is visible and the body was not compressed, its declared length tells.
-  if (checkLength && headers['content-encoding'] === undefined && headers['content-length'] !== undefined) {
+  // header is visible and the body was neither compressed nor chunked, its declared length tells.
+  const framedByLength = headers['content-encoding'] === undefined && headers['transfer-encoding'] === undefined;
+  if (checkLength && framedByLength && headers['content-length'] !== undefined) {
     const declared = headers['content-length'].trim();
     if (/^\d+$/.test(declared) && Number(declared) !== body.length) {
       throw new Error(`the reply ended after ${body.length} of its ${declared} bytes`);
