@@ -1,10 +1,11 @@
 // A production web export with one setting left unset: the settings screen, not the demo store.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser } from 'playwright-core';
+import { DEMO_CONSUMER_KEY, DEMO_CONSUMER_SECRET } from '../demo-store/src/server';
 import { exportWeb, launchBrowser, phoneContext, serveStatic } from './support';
 
 const SHOP = {
@@ -25,6 +26,13 @@ after(async () => {
 });
 
 describe('a release build with a setting unset', { timeout: 240_000 }, () => {
+  it('carries nothing of the demo store', () => {
+    const scripts = join(dist, '_expo', 'static', 'js', 'web');
+    const code = readdirSync(scripts).map((f) => readFileSync(join(scripts, f), 'utf8')).join('\n');
+    assert.ok(code.includes('EXPO_PUBLIC_CONSUMER_KEY'), 'the app bundle read');
+    for (const demo of [DEMO_CONSUMER_KEY, DEMO_CONSUMER_SECRET, ':8787']) assert.ok(!code.includes(demo), demo);
+  });
+
   it('shows the settings screen naming it, Persian above English, and asks no store', async () => {
     const web = await serveStatic(dist);
     try {
