@@ -6,13 +6,15 @@ export interface CachedReply {
   /** Only the headers the gateway passes on. */
   headers: Record<string, string>;
   body: Buffer;
+  /** The body gzipped, for clients that accept it; made once when the copy is kept. */
+  gzip?: Buffer;
   /** When the store gave it, in milliseconds on the gateway's clock. */
   storedAt: number;
 }
 
 /** What one entry costs besides its body: the key, the headers and the bookkeeping. */
 export function entrySize(key: string, reply: CachedReply): number {
-  let size = 128 + key.length * 2 + reply.body.length;
+  let size = 128 + key.length * 2 + reply.body.length + (reply.gzip?.length ?? 0);
   for (const [name, value] of Object.entries(reply.headers)) size += (name.length + value.length) * 2;
   return size;
 }

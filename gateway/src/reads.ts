@@ -50,6 +50,8 @@ export interface ReadCacheOptions {
   log: (line: string) => void;
   /** A read waits for a store request already running: this process's, or another replica's. */
   onWait?: (scope: 'local' | 'shared') => void;
+  /** Readies a copy before it is kept here (the gzipped body). */
+  prepare?: (copy: CachedReply) => Promise<CachedReply>;
 }
 
 /** Worth keeping a stale copy for: the store failed rather than said no. */
@@ -96,10 +98,15 @@ export class ReadCache {
     const generation = this.generation;
     const shared = this.options.shared === null ? null : await this.options.shared.get(key);
     if (shared !== null && (copy === undefined || shared.storedAt > copy.storedAt) && now - shared.storedAt < this.keepMs) {
-      if (generation === this.generation) this.local.set(key, shared);
-      return shared;
+      const adopted = await this.prepare(shared);
+      if (generation === this.generation) this.local.set(key, adopted);
+      return adopted;
     }
     return copy;
+  }
+
+  private prepare(copy: CachedReply): Promise<CachedReply> {
+    return this.options.prepare === undefined ? Promise.resolve(copy) : this.options.prepare(copy);
   }
 
   async read(key: string, fetch: () => Promise<Fetched>): Promise<Served> {
@@ -149,8 +156,9 @@ export class ReadCache {
         this.options.onWait?.('shared');
       }
       await sleep(POLL_MS);
-      const copy = await shared.get(key);
-      if (copy !== null && (known === undefined || copy.storedAt > known.storedAt)) {
+      const found = await shared.get(key);
+      if (found !== null && (known === undefined || found.storedAt > known.storedAt)) {
+        const copy = await this.prepare(found);
         this.local.set(key, copy);
         return { copy };
       }
@@ -164,9 +172,10 @@ export class ReadCache {
     const generation = this.generation;
     const result = await fetch();
     if (result.reply !== undefined && result.reply.status === 200) {
-      const copy: CachedReply = { ...result.reply, storedAt: this.options.now() };
+      const copy = await this.prepare({ ...result.reply, storedAt: this.options.now() });
       if (generation === this.generation || !isProductsKey(key)) this.local.set(key, copy);
       if (sharedGeneration !== null && this.options.shared !== null) await this.options.shared.fill(key, copy, sharedGeneration, this.keepMs);
+      return { reply: copy, storeMs: result.storeMs };
     } else if (!storeFailed(result)) {
       // The store said no (a 404 or 401): the old copy is no longer what it has.
       this.local.delete(key);

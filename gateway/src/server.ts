@@ -2,7 +2,9 @@
 // store's key and secret itself, and lets through only what the app needs.
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { cacheKey } from './cache';
+import { promisify } from 'node:util';
+import * as zlib from 'node:zlib';
+import { cacheKey, type CachedReply } from './cache';
 import { checkConfig, type GatewayConfig, type GatewayInput } from './config';
 import { Metrics, serveMetrics } from './metrics';
 import { checkOrder } from './order';
@@ -123,6 +125,31 @@ function isJsonType(contentType: string | undefined): boolean {
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
+const gzip = promisify(zlib.gzip);
+// Below this a gzipped body saves too little to be worth a header.
+const GZIP_FROM_BYTES = 1024;
+
+/** Whether the request's Accept-Encoding takes gzip (by name or "*", with a q above 0). */
+export function acceptsGzip(header: string | string[] | undefined): boolean {
+  if (header === undefined) return false;
+  let gzipQ: number | null = null;
+  let anyQ: number | null = null;
+  for (const part of (Array.isArray(header) ? header.join(',') : header).split(',')) {
+    const [name, ...params] = part.split(';').map((p) => p.trim().toLowerCase());
+    const q = params.find((p) => p.startsWith('q='));
+    const value = q === undefined ? 1 : Number(q.slice(2));
+    if (name === 'gzip' || name === 'x-gzip') gzipQ = Number.isFinite(value) ? value : 0;
+    else if (name === '*') anyQ = Number.isFinite(value) ? value : 0;
+  }
+  return (gzipQ ?? anyQ ?? 0) > 0;
+}
+
+/** A kept copy with its gzipped body beside it, made once, off the event loop. */
+async function withGzip(copy: CachedReply): Promise<CachedReply> {
+  if (copy.body.length < GZIP_FROM_BYTES || copy.gzip !== undefined) return copy;
+  return { ...copy, gzip: await gzip(copy.body, { level: 6 }) };
+}
+
 export async function startGateway(input: GatewayInput): Promise<Gateway> {
   const config: GatewayConfig = checkConfig(input);
   const { limits } = config;
@@ -174,6 +201,7 @@ export async function startGateway(input: GatewayInput): Promise<Gateway> {
           shared,
           log,
           onWait: (scope) => metrics.singleFlightWaits.inc({ scope }),
+          prepare: withGzip,
         });
   const orderLimiter = new RateLimiter(limits.orderLimit, limits.orderWindowSeconds * 1000);
   const routes = new Map<string, Route>([
@@ -244,7 +272,7 @@ export async function startGateway(input: GatewayInput): Promise<Gateway> {
   }
 
   /** A catalogue read: from the cache when there is one, the store's reply otherwise. */
-  async function read(res: http.ServerResponse, route: Route, key: string, pathAndQuery: string): Promise<void> {
+  async function read(req: http.IncomingMessage, res: http.ServerResponse, route: Route, key: string, pathAndQuery: string): Promise<void> {
     if (reads === null) {
       await forward(res, route, 'GET', pathAndQuery);
       return;
@@ -252,7 +280,15 @@ export async function startGateway(input: GatewayInput): Promise<Gateway> {
     const served = await reads.read(key, () => ask(route, 'GET', pathAndQuery));
     Object.assign(note(res), { cache: served.outcome, storeMs: served.storeMs });
     metrics.cache.inc({ route: route.name, result: served.outcome });
-    sendFetched(res, served, { age: String(served.age), 'x-gateway-cache': served.outcome });
+    const extra = { age: String(served.age), 'x-gateway-cache': served.outcome };
+    res.setHeader('vary', 'Origin, Accept-Encoding');
+    const zipped = (served.reply as CachedReply | undefined)?.gzip;
+    if (served.reply !== undefined && zipped !== undefined && acceptsGzip(req.headers['accept-encoding'])) {
+      res.writeHead(served.reply.status, { ...served.reply.headers, ...extra, 'content-encoding': 'gzip', 'content-length': zipped.length });
+      res.end(zipped);
+      return;
+    }
+    sendFetched(res, served, extra);
   }
 
   async function order(req: http.IncomingMessage, res: http.ServerResponse, route: Route): Promise<void> {
@@ -373,7 +409,7 @@ export async function startGateway(input: GatewayInput): Promise<Gateway> {
       return;
     }
     if (route.name === 'slider') {
-      await read(res, route, cacheKey('slider', []), config.sliderPath);
+      await read(req, res, route, cacheKey('slider', []), config.sliderPath);
       return;
     }
     const checked = checkReadQuery(query, limits.maxSearchLength);
@@ -382,7 +418,7 @@ export async function startGateway(input: GatewayInput): Promise<Gateway> {
       return;
     }
     const params = checked.params.map(([name, value]) => `&${name}=${value}`).join('');
-    await read(res, route, cacheKey(route.name, checked.params), `${path}?${credentials}${params}`);
+    await read(req, res, route, cacheKey(route.name, checked.params), `${path}?${credentials}${params}`);
   }
 
   const server = http.createServer(

@@ -1,7 +1,10 @@
 // The read cache by a clock the tests move, in front of a stub store that counts what reaches it.
 import assert from 'node:assert/strict';
+import * as http from 'node:http';
 import { after, before, beforeEach, describe, it } from 'node:test';
+import { gunzipSync } from 'node:zlib';
 import { ByteLru } from '../src/cache';
+import { acceptsGzip } from '../src/server';
 import { API, appOrder, gatewayFor, postJson, send, SLIDER, startStub, until, type Stub, type StubAnswer } from './helpers';
 
 const PRODUCTS = `${API}/products?consumer_key=&consumer_secret=&per_page=100`;
@@ -119,6 +122,43 @@ describe('read cache', () => {
     const different = [`${API}/products?per_page=100&category=3`, `${API}/products?per_page=100&search=a`, `${API}/products/categories?per_page=100`, SLIDER, `${API}/products`];
     for (const target of different) assert.equal((await send(gateway.url, target)).headers['x-gateway-cache'], 'miss', target);
     assert.equal(stub.seen.length, 1 + different.length);
+  });
+
+  it('sends the kept body gzipped to a client that accepts gzip, the same bytes once undone', async () => {
+    const body = JSON.stringify(Array.from({ length: 200 }, (_, i) => ({ id: i, name: 'میز چوبی' })));
+    stub.handle = () => json(body);
+    const plain = await send(gateway.url, PRODUCTS);
+    assert.equal(plain.headers['content-encoding'], undefined);
+    const zipped = await new Promise<{ headers: http.IncomingHttpHeaders; bytes: Buffer }>((resolve, reject) => {
+      http
+        .get(`${gateway.url}${PRODUCTS}`, { headers: { 'accept-encoding': 'gzip, deflate, br' }, agent: false }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => resolve({ headers: res.headers, bytes: Buffer.concat(chunks) }));
+        })
+        .on('error', reject);
+    });
+    assert.equal(zipped.headers['content-encoding'], 'gzip');
+    assert.match(String(zipped.headers.vary), /Accept-Encoding/);
+    assert.equal(zipped.headers['x-gateway-cache'], 'hit');
+    assert.ok(zipped.bytes.length < body.length / 4);
+    assert.equal(gunzipSync(zipped.bytes).toString('utf8'), body);
+    assert.equal(stub.seen.length, 1);
+  });
+
+  const encodings: [string | undefined, boolean][] = [
+    [undefined, false],
+    ['gzip', true],
+    ['deflate, gzip;q=0.5', true],
+    ['GZip', true],
+    ['gzip;q=0', false],
+    ['identity', false],
+    ['br, deflate', false],
+    ['*', true],
+    ['*;q=0.1, gzip;q=0', false],
+  ];
+  it('reads Accept-Encoding as RFC 9110 says', () => {
+    for (const [header, expected] of encodings) assert.equal(acceptsGzip(header), expected, String(header));
   });
 
   it('never caches or repeats an order', async () => {
