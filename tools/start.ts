@@ -49,7 +49,9 @@ async function run() {
     ...demoBuildVariables(origin),
   };
   // --clear: the settings are inlined into the bundle, and Metro's cache would keep old ones.
-  const expo = spawn('npx', ['expo', 'start', '--web', '--offline', '--clear', '--port', String(webPort)], {
+  // The dev server listens on loopback unless --lan. EXPO_OFFLINE (above) keeps Expo off the
+  // network: its --offline flag cannot be combined with --localhost or --lan.
+  const expo = spawn('npx', ['expo', 'start', '--web', lan ? '--lan' : '--localhost', '--clear', '--port', String(webPort)], {
     env,
     stdio: ['ignore', 'inherit', 'inherit'],
     detached: true,

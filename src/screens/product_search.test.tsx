@@ -191,15 +191,31 @@ describe('ProductSearch: results', () => {
     expect(rowNames()).toEqual(['قاب عکس']);
   });
 
-  it('opens a result on the detail page and comes back to the same results', async () => {
+  it('opens a result on the detail page and comes back to the same results, the field left alone', async () => {
+    // focus() gives the field the focus, as the platform does.
+    const focus = jest.spyOn(TextInput.prototype, 'focus').mockImplementation(() => fireEvent(field(), 'focus'));
+    // React Native's test setup makes focus a mock already: spyOn hands back that one, calls and all.
+    focus.mockClear();
+    // The native stack tells a page that it has appeared (transitionEnd) after it opens and
+    // again each time the page above it closes.
+    const appeared = () => {
+      const pages = screen.UNSAFE_root.findAll((n) => n.props.onAppear !== undefined && typeof n.type === 'string');
+      fireEvent(pages.at(-1)!, 'appear');
+    };
     await openSearch();
+    appeared();
+    expect(focus).toHaveBeenCalledTimes(1);
     submit('چوبی');
     await screen.findByTestId('search-results');
     const before = productRequests();
     fireEvent.press(screen.getByText('قاشق چوبی'));
     expect(await screen.findByText(ADD_TO_CART)).toBeTruthy();
+    appeared();
     fireEvent.press(screen.getAllByLabelText(BACK_LABEL).at(-1)!);
     await waitFor(() => expect(screen.queryByText(ADD_TO_CART)).toBeNull());
+    appeared();
+    expect(focus).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText(SEARCH_PROMPT)).toBeNull();
     expect(rowNames()).toEqual(['سینی چوبی', 'قاشق چوبی']);
     expect(productRequests()).toBe(before);
   });
