@@ -73,7 +73,7 @@ registerRootComponent(App);
  * A throwaway Expo project beside the app: its app.json and dependencies, the app's Metro
  * resolver (so both bundles get the same icon-set substitution), node_modules linked.
  */
-function writeEmptyPage(dir: string): void {
+export function writeEmptyPage(dir: string): void {
   const pkg = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as Record<string, unknown>;
   writeFileSync(join(dir, 'package.json'), JSON.stringify({ ...pkg, name: 'empty-page', main: 'index.js', scripts: {} }, null, 2));
   writeFileSync(join(dir, 'app.json'), readFileSync(join(ROOT, 'app.json')));
@@ -171,7 +171,7 @@ async function lighthouseOnce(url: string, reportPath: string): Promise<Figures>
 }
 
 /** Lighthouse `runs` times against a static server for the export; the median of each figure. */
-async function lighthouse(exportDir: string, runs: number, reportDir: string, label: string): Promise<{ median: Figures; all: Figures[] }> {
+export async function lighthouse(exportDir: string, runs: number, reportDir: string, label: string): Promise<{ median: Figures; all: Figures[] }> {
   const { url, server } = await serveExport(exportDir);
   try {
     const all: Figures[] = [];

@@ -9,9 +9,9 @@ import { registerRootComponent } from 'expo';
 import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
 import { StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
+import { GestureRoot } from './components/gesture_root';
 import { PhoneColumn } from './components/phone_column';
 import { Icon, iconFont } from './icons';
 import type { RootStackParamList, TabIndex } from './navigation';
@@ -52,7 +52,7 @@ export interface AppFrameProps {
 /** The frame under the fonts: theme, page stack and first page. */
 export function AppFrame({ initialMetrics, initialRouteName = 'Splash', initialTab, navigationRef }: AppFrameProps) {
   return (
-    <GestureHandlerRootView style={styles.root}>
+    <GestureRoot style={styles.root}>
       <SafeAreaProvider initialMetrics={initialMetrics}>
         {/* Around Paper's provider, so that its dialogs stay inside the column too. */}
         <PhoneColumn>
@@ -70,7 +70,7 @@ export function AppFrame({ initialMetrics, initialRouteName = 'Splash', initialT
           </PaperProvider>
         </PhoneColumn>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

@@ -5,6 +5,9 @@ import Carousel from 'react-native-reanimated-carousel';
 import type { PanGesture } from 'react-native-gesture-handler';
 import { scheduleOnRN } from 'react-native-worklets';
 import { LtrView } from './rtl_view';
+import type { CarouselEasing, CarouselHandle, PagedCarouselProps } from './carousel_types';
+
+export type { CarouselEasing, CarouselHandle, PagedCarouselProps } from './carousel_types';
 
 /** Material's ease-out curve, used for the size of the pages beside the centre. */
 const easeOut = Easing.bezierFn(0, 0, 0.58, 1);
@@ -15,29 +18,14 @@ export function pageScale(distance: number, factor: number): number {
   return easeOut(Math.min(1, Math.max(0, 1 - factor * Math.abs(distance))));
 }
 
-export type TimingEasing = NonNullable<WithTimingConfig['easing']>;
+type TimingEasing = NonNullable<WithTimingConfig['easing']>;
 
-export interface CarouselHandle {
-  /** Moves one page on, towards the end of the list (wrapping), over `durationMs`. */
-  next(durationMs: number, easing: TimingEasing): void;
-  /** Moves one page back, towards the start of the list (wrapping), over `durationMs`. */
-  prev(durationMs: number, easing: TimingEasing): void;
-}
-
-export interface PagedCarouselProps<T> {
-  data: readonly T[];
-  /** The whole carousel's width; each page takes `pageFraction` of it, centred. */
-  width: number;
-  height: number;
-  pageFraction: number;
-  enlargeFactor: number;
-  renderPage: (item: T, index: number) => ReactElement;
-  /** Swipes settle on this curve (the moves of `next`/`prev` bring their own). */
-  settleMs: number;
-  onTouchStart?: () => void;
-  onTouchEnd?: () => void;
-  testID?: string;
-}
+/** The curves of the moves, by name: callers need not load the animation library themselves. */
+const EASINGS: Record<CarouselEasing, TimingEasing> = {
+  // Material's legacy standard curve.
+  standard: Easing.bezier(0.4, 0, 0.2, 1),
+  linear: Easing.linear,
+};
 
 /**
  * An endless, paging carousel with an enlarged centre page, for right-to-left pages: the next
@@ -48,7 +36,7 @@ export interface PagedCarouselProps<T> {
  * by translation, which a right-to-left parent would shift.
  */
 function PagedCarouselInner<T>(
-  { data, width, height, pageFraction, enlargeFactor, renderPage, settleMs, onTouchStart, onTouchEnd, testID }: PagedCarouselProps<T>,
+  { data, width, height, pageFraction, enlargeFactor, renderPage, settleMs, onTouchStart, onTouchEnd, testID }: Omit<PagedCarouselProps<T>, 'placeholder'>,
   ref: React.ForwardedRef<CarouselHandle>,
 ) {
   // Whole pixels, as the carousel itself rounds its page size.
@@ -59,10 +47,10 @@ function PagedCarouselInner<T>(
   const offset = useSharedValue(-(count - 1) * size);
 
   const move = useCallback(
-    (pages: number, durationMs: number, easing: TimingEasing) => {
+    (pages: number, durationMs: number, easing: CarouselEasing) => {
       // From the page nearest the centre: a move started mid-swipe still lands on a whole page.
       const from = Math.round(offset.get() / size) * size;
-      offset.set(withTiming(from + pages * size, { duration: durationMs, easing }));
+      offset.set(withTiming(from + pages * size, { duration: durationMs, easing: EASINGS[easing] }));
     },
     [offset, size],
   );
@@ -132,9 +120,6 @@ export const PagedCarousel = forwardRef(PagedCarouselInner) as <T>(
   props: PagedCarouselProps<T> & { ref?: React.Ref<CarouselHandle> },
 ) => ReactElement | null;
 
-/** Material's legacy standard curve. */
-export const standardEasing: TimingEasing = Easing.bezier(0.4, 0, 0.2, 1);
-export const linearEasing: TimingEasing = Easing.linear;
 
 const styles = StyleSheet.create({
   box: { overflow: 'hidden' },

@@ -2,7 +2,7 @@ import { Pressable, StyleSheet, type StyleProp, type ViewStyle } from 'react-nat
 import { Icon } from '../icons';
 import type { Product } from '../model/product';
 import { FavoriteProvider } from '../providers/favorite_provider';
-import { useWatch } from '../providers/registry';
+import { useReader, useSelect } from '../providers/registry';
 import { colors } from '../theme';
 import { HEART_LABEL } from '../texts';
 
@@ -17,7 +17,8 @@ const looks: Record<HeartLook, { size: number; on: string; off: string; badge: b
 
 /**
  * The favourite toggle of one product. It is the only part of a card, row or title bar that
- * listens to the favourites store, so a toggle anywhere redraws the hearts and nothing else.
+ * listens to the favourites store, and it listens to its own product's mark only, so a toggle
+ * anywhere redraws the hearts of that product and nothing else.
  */
 export function FavoriteHeart({
   product,
@@ -28,13 +29,13 @@ export function FavoriteHeart({
   look: HeartLook;
   style?: StyleProp<ViewStyle>;
 }) {
-  const favorites = useWatch(FavoriteProvider);
   // The store always sends an integer id; isFavorite compares as JSON values either way.
-  const favorite = favorites.isFavorite(product.id as number);
+  const favorite = useSelect(FavoriteProvider, (favorites) => favorites.isFavorite(product.id as number));
+  const favorites = useReader(FavoriteProvider);
   const { size, on, off, badge } = looks[look];
   return (
     <Pressable
-      onPress={() => favorites.toggleFavorite(product)}
+      onPress={() => favorites().toggleFavorite(product)}
       accessibilityRole="button"
       accessibilityLabel={HEART_LABEL}
       accessibilityState={{ selected: favorite }}

@@ -1,7 +1,7 @@
 import { Image, type ImageContentFit } from 'expo-image';
 import { useState, type ReactNode } from 'react';
-import { Platform, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import Animated from 'react-native-reanimated';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { SharedTransitionView } from './shared_transition_view';
 
 /**
  * A network image in a box. `fallback` replaces it when it cannot be loaded (an empty address
@@ -37,12 +37,11 @@ export function NetworkImage({
       testID={testID}
     />
   );
-  // The web has no shared-element transition: a plain view spares the animated wrapper's cost.
-  if (tag === undefined || Platform.OS === 'web') return <View style={[styles.box, style]}>{content}</View>;
+  if (tag === undefined) return <View style={[styles.box, style]}>{content}</View>;
   return (
-    <Animated.View sharedTransitionTag={tag} style={[styles.box, style]}>
+    <SharedTransitionView tag={tag} style={[styles.box, style]}>
       {content}
-    </Animated.View>
+    </SharedTransitionView>
   );
 }
 

@@ -106,6 +106,16 @@ export function useWatch<T extends ChangeNotifier>(type: StoreClass<T>): T {
 }
 
 /**
+ * Reads one value of a store, such as whether one product is a favourite: the caller re-renders
+ * only when a change notification changes that value (compared with Object.is).
+ */
+export function useSelect<T extends ChangeNotifier, R>(type: StoreClass<T>, select: (store: T) => R): R {
+  const slot = useSlot(type);
+  const read = () => select(slot.get() as T);
+  return useSyncExternalStore(slot.subscribe, read, read);
+}
+
+/**
  * A reader for one-off actions (a button press): the store is made, if need be, only when
  * the returned function is called, and the caller is never re-rendered by the store.
  */

@@ -6,7 +6,7 @@ import { State } from 'react-native-gesture-handler';
 import * as productModel from '../model/product';
 import { categoryLabel } from '../model/product';
 import type { JsonObject } from '../model/product';
-import { FavoriteProvider } from '../providers/favorite_provider';
+import * as registry from '../providers/registry';
 import { hasTag, openTab } from '../testing/finders';
 import { renderApp } from '../testing/harness';
 import { CATEGORIES, PRODUCTS, SLIDES, startCatalogueServer, type CatalogueServer } from '../testing/catalogue_server';
@@ -268,28 +268,29 @@ describe('HomeScreen: grid', () => {
     expect(screen.getAllByText('سینی چوبی').length).toBeGreaterThan(1);
   });
 
-  it('redraws only the hearts when one is toggled', async () => {
+  it('redraws only the toggled heart', async () => {
     renderApp({ apiFactory: api.factory });
     await loaded();
     // Counted through what each level calls while it renders: a card its name, the page and
-    // its grid the list's render, a heart the store's question.
+    // its grid the list's render, a heart its read of the store.
     const cards = jest.spyOn(productModel, 'displayName');
     const grids = jest.spyOn(FlatList.prototype, 'render');
-    const hearts = jest.spyOn(FavoriteProvider.prototype, 'isFavorite');
+    const hearts = jest.spyOn(registry, 'useSelect');
     const heartButtons = within(grid()).getAllByLabelText(HEART_LABEL);
+    expect(heartButtons.length).toBeGreaterThan(1);
     expect(heartButtons[0]).not.toBeSelected();
 
-    fireEvent.press(heartButtons[0]);
-    expect(within(grid()).getAllByLabelText(HEART_LABEL)[0]).toBeSelected();
-    // Every heart listens (a toggle elsewhere must show at once); no card, and no grid, is built again.
-    expect(hearts).toHaveBeenCalledTimes(heartButtons.length);
-    expect(cards).not.toHaveBeenCalled();
-    expect(grids).not.toHaveBeenCalled();
-
-    fireEvent.press(within(grid()).getAllByLabelText(HEART_LABEL)[0]);
-    expect(within(grid()).getAllByLabelText(HEART_LABEL)[0]).not.toBeSelected();
-    expect(cards).not.toHaveBeenCalled();
-    expect(grids).not.toHaveBeenCalled();
+    for (const selected of [true, false]) {
+      hearts.mockClear();
+      fireEvent.press(within(grid()).getAllByLabelText(HEART_LABEL)[0]);
+      expect(within(grid()).getAllByLabelText(HEART_LABEL).map((h) => h.props.accessibilityState.selected)).toEqual(
+        heartButtons.map((_, i) => i === 0 && selected),
+      );
+      // The other hearts' marks did not change, so they are not built again; nor is any card or the grid.
+      expect(hearts).toHaveBeenCalledTimes(1);
+      expect(cards).not.toHaveBeenCalled();
+      expect(grids).not.toHaveBeenCalled();
+    }
   });
 
   it('shows a heart toggled on the detail page when coming back', async () => {

@@ -11,7 +11,7 @@ import { useApiServiceFactory } from '../services/api_context';
 import type { ApiService, Category, Slide } from '../services/api_service';
 import { openExternalUrl } from '../services/url_opener';
 import { colors, fonts } from '../theme';
-import { PagedCarousel, standardEasing, type CarouselHandle } from '../components/carousel';
+import { PagedCarousel, preloadCarousel, useCarouselLoaded, type CarouselHandle } from '../components/paged_carousel';
 import { FavoriteHeart } from '../components/favorite_heart';
 import { NetworkImage } from '../components/product_image';
 import { usePageWidth } from '../components/phone_column';
@@ -85,6 +85,8 @@ export function HomeScreen() {
   );
 
   useEffect(() => {
+    // The banner's code (web: a chunk of its own) arrives while the first load runs.
+    preloadCarousel();
     // The state changes only after the requests' awaits, never within the effect itself.
     // eslint-disable-next-line react-hooks/set-state-in-effect
     void _loadData();
@@ -131,16 +133,18 @@ const HomeBar = memo(function HomeBar({ top, onSearch }: { top: number; onSearch
 /** The slides are asked for anew each time the loaded body appears; only this request counts. */
 function BannerSection({ apiService }: { apiService: ApiService }) {
   const answer = useAnswer(() => apiService.fetchSliderImages());
+  const carouselLoaded = useCarouselLoaded();
+  // The slide query never fails; should it ever, no banner, as for an empty list.
+  const slides = answer.status === 'done' ? (answer.value ?? []) : [];
 
-  if (answer.status === 'pending') {
+  if (answer.status === 'pending' || (slides.length > 0 && !carouselLoaded)) {
+    // On the web this block also covers the wait for the carousel's code, loaded after the start.
     return (
       <View style={styles.bannerWaiting} testID="banner-loading">
         <ActivityIndicator color={colors.red} />
       </View>
     );
   }
-  // The slide query never fails; should it ever, no banner, as for an empty list.
-  const slides = answer.status === 'done' ? (answer.value ?? []) : [];
   if (slides.length === 0) return null;
   return <BannerCarousel slides={slides} />;
 }
@@ -168,7 +172,7 @@ function BannerCarousel({ slides }: { slides: readonly Slide[] }) {
     clearTimeout(timer.current);
     const tick = () => {
       // No move while a pushed page covers the main screen.
-      if (focusedRef.current) carousel.current?.next(AUTO_ANIMATION_MS, standardEasing);
+      if (focusedRef.current) carousel.current?.next(AUTO_ANIMATION_MS, 'standard');
       timer.current = setTimeout(tick, AUTO_ADVANCE_MS);
     };
     timer.current = setTimeout(tick, AUTO_ADVANCE_MS);

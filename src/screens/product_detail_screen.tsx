@@ -8,7 +8,7 @@ import type { ScreenProps } from '../navigation';
 import { CartProvider } from '../providers/cart_provider';
 import { useReader } from '../providers/registry';
 import { colors, fonts } from '../theme';
-import { linearEasing, PagedCarousel, type CarouselHandle } from '../components/carousel';
+import { PagedCarousel, type CarouselHandle } from '../components/paged_carousel';
 import { FavoriteHeart } from '../components/favorite_heart';
 import { useMessageBar } from '../components/message_bar';
 import { NetworkImage } from '../components/product_image';
@@ -117,6 +117,7 @@ function Gallery({ sources, tag }: { sources: string[]; tag: string | undefined 
         pageFraction={GALLERY_PAGE_FRACTION}
         enlargeFactor={GALLERY_ENLARGE}
         settleMs={STEP_MS}
+        placeholder={<View style={{ width, height: IMAGE_HEIGHT }} />}
         renderPage={(src, index) => (
           <View style={styles.galleryPage} testID={`gallery-page-${index}`}>
             <NetworkImage
@@ -132,7 +133,7 @@ function Gallery({ sources, tag }: { sources: string[]; tag: string | undefined 
       />
       <Pressable
         style={[styles.chevron, styles.chevronRight]}
-        onPress={() => gallery.current?.prev(STEP_MS, linearEasing)}
+        onPress={() => gallery.current?.prev(STEP_MS, 'linear')}
         accessibilityRole="button"
         accessibilityLabel={PREVIOUS_IMAGE_LABEL}
       >
@@ -140,7 +141,7 @@ function Gallery({ sources, tag }: { sources: string[]; tag: string | undefined 
       </Pressable>
       <Pressable
         style={[styles.chevron, styles.chevronLeft]}
-        onPress={() => gallery.current?.next(STEP_MS, linearEasing)}
+        onPress={() => gallery.current?.next(STEP_MS, 'linear')}
         accessibilityRole="button"
         accessibilityLabel={NEXT_IMAGE_LABEL}
       >

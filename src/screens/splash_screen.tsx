@@ -1,6 +1,5 @@
 import { useEffect } from 'react';
-import { Image, StyleSheet } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
+import { ActivityIndicator, Image, StyleSheet } from 'react-native';
 import { useStillShown } from '../hooks/answer';
 import type { ScreenProps } from '../navigation';
 import { colors, fonts } from '../theme';
@@ -10,6 +9,8 @@ import { Text } from '../components/text';
 import { SLOGAN } from '../texts';
 
 export const SPLASH_MS = 3000;
+// Paper's small size, as before.
+const SPINNER_SIZE = 24;
 
 export function SplashScreen({ navigation }: ScreenProps<'Splash'>) {
   const shown = useStillShown();
@@ -24,7 +25,9 @@ export function SplashScreen({ navigation }: ScreenProps<'Splash'>) {
   return (
     <RtlView style={styles.page}>
       <Image source={splashIcon} style={styles.icon} accessibilityIgnoresInvertColors />
-      <ActivityIndicator color={colors.redAccent} style={styles.spinner} />
+      {/* React Native's own: spun by CSS on the web and natively on Android, so the main thread
+          stays idle for the three seconds (Paper's runs its animation in JavaScript on the web). */}
+      <ActivityIndicator size={SPINNER_SIZE} color={colors.redAccent} style={styles.spinner} accessible accessibilityRole="progressbar" />
       <Text style={styles.slogan}>{SLOGAN}</Text>
     </RtlView>
   );

@@ -1,0 +1,11 @@
+// Native: the carousel is part of the app's bundle (paged_carousel.web.tsx loads it later).
+export { PagedCarousel } from './carousel';
+export type { CarouselEasing, CarouselHandle, PagedCarouselProps } from './carousel_types';
+
+/** Loads the carousel's code ahead of its first use; nothing to load here. */
+export function preloadCarousel(): void {}
+
+/** Whether the carousel's code is there: always. */
+export function useCarouselLoaded(): boolean {
+  return true;
+}
