@@ -5,11 +5,16 @@
 // Without --dist the web export is built first (about a minute), pointed at the store's port
 // (BENCH_STORE_PORT, default 8812); a given DIR must have been built for that same port.
 // Measured from the browser side, so the app carries no timing code.
+//   npx tsx bench/home_paint_bench.ts --gateway [--delay MS]
+// runs the same build twice in one run: straight to a demo store that waits MS (250) before each
+// reply, then through the key-holding gateway, warm, in front of that same slow store on the
+// same port; it prints both medians and their ratio.
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { startDemoStore } from '../demo-store/src/server';
+import { startGateway } from '../gateway/src/server';
 import { buildWebExport, launchBrowser } from '../e2e/support';
 import { serveExport } from './static_server';
 
@@ -110,8 +115,59 @@ const median = (values: number[]) => {
 };
 const ms = (v: number) => `${v.toFixed(1)} ms`;
 
+async function samples(browser: Browser, url: string, firstName: string, runs: number): Promise<Sample[]> {
+  // One warm-up load (disk cache, JIT), not counted.
+  await sampleOnce(browser, url, firstName);
+  const out: Sample[] = [];
+  for (let i = 0; i < runs; i++) out.push(await sampleOnce(browser, url, firstName));
+  return out;
+}
+
+/** The delayed store on the build's port, then the warm gateway there in front of it. */
+async function throughGateway(runs: number): Promise<void> {
+  const delayMs = Number(option('--delay') ?? 250);
+  let store = await startDemoStore({ port: STORE_PORT, productCount: 100, delayMs });
+  const given = option('--dist');
+  let site: Awaited<ReturnType<typeof serveExport>> | undefined;
+  let browser: Browser | undefined;
+  let gateway: Awaited<ReturnType<typeof startGateway>> | undefined;
+  try {
+    const dist = given ? resolve(given) : buildWebExport(store.origin, mkdtempSync(join(tmpdir(), 'home-paint-')));
+    const query = `consumer_key=${store.consumerKey}&consumer_secret=${store.consumerSecret}&per_page=100`;
+    const [first] = (await (await fetch(`${store.apiBaseUrl}/products?${query}`)).json()) as { name: string }[];
+    site = await serveExport(dist);
+    browser = await launchBrowser();
+    const direct = await samples(browser, site.url, first.name, runs);
+    await store.close();
+    store = await startDemoStore({ port: 0, productCount: 100, delayMs });
+    gateway = await startGateway({
+      upstreamOrigin: store.origin,
+      consumerKey: store.consumerKey,
+      consumerSecret: store.consumerSecret,
+      allowInsecureLoopback: true,
+      port: STORE_PORT,
+      log: () => undefined,
+    });
+    const via = await samples(browser, site.url, first.name, runs);
+    const [a, b] = [median(direct.map((s) => s.screen)), median(via.map((s) => s.screen))];
+    console.log(`store delayed ${delayMs} ms, ${runs} runs each; main screen mount to first painted card, median:`);
+    console.log(`  straight to the store: ${ms(a)} (requests ${ms(median(direct.map((s) => s.requests)))})`);
+    console.log(`  through the warm gateway: ${ms(b)} (requests ${ms(median(via.map((s) => s.requests)))})`);
+    console.log(`  ratio: ${(a / b).toFixed(1)} times sooner through the gateway`);
+  } finally {
+    await browser?.close();
+    site?.server.close();
+    await gateway?.close();
+    await store.close();
+  }
+}
+
 async function main(): Promise<void> {
   const runs = Number(option('--runs') ?? 7);
+  if (process.argv.includes('--gateway')) {
+    await throughGateway(runs);
+    return;
+  }
   const store = await startDemoStore({ port: STORE_PORT, productCount: 100 });
   const given = option('--dist');
   let site: Awaited<ReturnType<typeof serveExport>> | undefined;

@@ -93,8 +93,10 @@ async function main(): Promise<void> {
   for (const c of [1, 200]) {
     const s = figures[`store, ${c}`];
     const g = figures[`gateway, ${c}`];
-    const ratio = s.p50 / Math.max(g.p50, 0.001);
-    console.log(`p50 at ${c}: store ${s.p50} ms, gateway ${g.p50} ms: ${ratio.toFixed(0)} times shorter (target at least 20)`);
+    // autocannon counts whole milliseconds: 0 is under one.
+    const shown = g.p50 === 0 ? 'under 1' : String(g.p50);
+    const ratio = g.p50 === 0 ? `more than ${s.p50}` : (s.p50 / g.p50).toFixed(0);
+    console.log(`p50 at ${c}: store ${s.p50} ms, gateway ${shown} ms: ${ratio} times shorter (target at least 20)`);
     checks.push([`p50 at ${c}`, g.p50 * 20 <= s.p50]);
   }
   const rpsRatio = figures['gateway, 200'].rps / figures['store, 200'].rps;
