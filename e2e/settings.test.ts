@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { DEMO_CONSUMER_KEY, DEMO_CONSUMER_SECRET } from '../demo-store/src/server';
+import { SETTINGS_TITLE } from '../src/texts';
 import { exportWeb, launchBrowser, phoneContext, serveStatic } from './support';
 
 const SHOP = {
@@ -43,7 +44,7 @@ describe('a release build with a setting unset', { timeout: 240_000 }, () => {
         if (!r.url().startsWith(web.url)) asked.push(r.url());
       });
       await page.goto(web.url);
-      const persian = page.getByText('برنامه درست پیکربندی نشده است', { exact: true });
+      const persian = page.getByText(SETTINGS_TITLE, { exact: true });
       const english = page.getByText('Setting consumerKey (EXPO_PUBLIC_CONSUMER_KEY) is not set.', { exact: true });
       await english.waitFor();
       const line = page.getByText(/^تنظیم .*consumerKey \(EXPO_PUBLIC_CONSUMER_KEY\).* تعیین نشده است\.$/);

@@ -1,5 +1,6 @@
 import type { ComponentProvider } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
+import { SETTINGS_TITLE, SETTINGS_TITLE_EN } from './texts';
 
 type Renderer = typeof import('react-test-renderer');
 type Native = typeof import('react-native');
@@ -81,8 +82,8 @@ function direction(native: Native, node: ReactTestInstance): unknown {
   return undefined;
 }
 
-const PERSIAN_TITLE = 'برنامه درست پیکربندی نشده است';
-const ENGLISH_TITLE = 'The app is not configured correctly';
+const PERSIAN_TITLE = SETTINGS_TITLE;
+const ENGLISH_TITLE = SETTINGS_TITLE_EN;
 
 function expectSettingsScreen(started: ReturnType<typeof start>, name: Name, persianProblem: string, englishProblem: string, values: string[]) {
   const texts = started.show().findAllByType(started.native.Text);

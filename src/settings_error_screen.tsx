@@ -3,6 +3,7 @@
 import { Platform, StyleSheet, Text, View } from 'react-native';
 import { RtlView } from './components/rtl_view';
 import type { SettingsProblem } from './services/settings';
+import { SETTINGS_HINT, SETTINGS_HINT_EN, SETTINGS_TITLE, SETTINGS_TITLE_EN } from './texts';
 
 const ltrWeb = Platform.OS === 'web' ? ({ dir: 'ltr' } as object) : {};
 
@@ -10,14 +11,14 @@ export function SettingsErrorScreen({ problem }: { problem: SettingsProblem }) {
   return (
     <View style={styles.page}>
       <RtlView style={styles.block}>
-        <Text style={[styles.title, styles.rtl]}>برنامه درست پیکربندی نشده است</Text>
+        <Text style={[styles.title, styles.rtl]}>{SETTINGS_TITLE}</Text>
         <Text style={[styles.text, styles.rtl]}>{problem.persian}</Text>
-        <Text style={[styles.hint, styles.rtl]}>این تنظیم هنگام ساختن برنامه داده می‌شود.</Text>
+        <Text style={[styles.hint, styles.rtl]}>{SETTINGS_HINT}</Text>
       </RtlView>
       <View {...ltrWeb} style={[styles.block, { direction: 'ltr' }]}>
-        <Text style={styles.title}>The app is not configured correctly</Text>
+        <Text style={styles.title}>{SETTINGS_TITLE_EN}</Text>
         <Text style={styles.text}>{problem.english}</Text>
-        <Text style={styles.hint}>Settings are supplied when the app is built.</Text>
+        <Text style={styles.hint}>{SETTINGS_HINT_EN}</Text>
       </View>
     </View>
   );

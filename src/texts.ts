@@ -80,3 +80,10 @@ export const CATEGORIES_ERROR = 'خطا در دریافت دسته\u200cبندی
 export const ORDER_REFUSED_LOG = 'خطای ووکامرس: ';
 /** Log prefix of an order that failed on the way, before the error's description. */
 export const ORDER_FAILED_LOG = 'خطا در ارتباط با سرور: ';
+
+// Settings screen: shown instead of the app by a build with a setting unset or wrong, Persian
+// above English (the problem lines themselves come with the check, in services/settings.ts).
+export const SETTINGS_TITLE = 'برنامه درست پیکربندی نشده است';
+export const SETTINGS_HINT = 'این تنظیم هنگام ساختن برنامه داده می\u200cشود.';
+export const SETTINGS_TITLE_EN = 'The app is not configured correctly';
+export const SETTINGS_HINT_EN = 'Settings are supplied when the app is built.';
