@@ -56,7 +56,7 @@ describe('the plugin package', () => {
         ),
       ) as Record<string, string>;
       const entries = parsePo(readFileSync(po, 'utf8')).filter((e) => e.msgid !== '');
-      assert.ok(entries.length > 30);
+      assert.ok(entries.length > 30, `${entries.length} entries in ${po}`);
       assert.deepEqual(read, Object.fromEntries(entries.map((e) => [e.msgid, e.msgstr])));
     }
   });

@@ -103,6 +103,13 @@ switch ( $niwaro_command ) {
 		uninstall_plugin( WP_TEST_PLUGIN );
 		$niwaro_result = true;
 		break;
+	case 'delete':
+		// As Plugins → Delete does: uninstall.php, then the files.
+		$niwaro_result = delete_plugins( array( WP_TEST_PLUGIN ) );
+		if ( is_wp_error( $niwaro_result ) ) {
+			throw new RuntimeException( $niwaro_result->get_error_message() );
+		}
+		break;
 	case 'user':
 		$niwaro_id = wp_insert_user(
 			array(

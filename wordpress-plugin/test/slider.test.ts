@@ -1,13 +1,15 @@
 // The plugin in a real WordPress (Debian's, with MariaDB and PHP's server): the endpoint, the
 // admin forms, the private post type, the Persian admin, and uninstalling. One site for the file.
 import assert from 'node:assert/strict';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { startDemoStore } from '../../demo-store/src/server';
 import { startGateway, type Gateway } from '../../gateway/src/server';
 import { ApiService } from '../../src/services/api_service';
 import { nodeTransport } from '../../src/testing/node_transport';
+import { buildZip } from '../tools/zip';
 import { formFields, request, Session, SLIDER_PATH, startWordPress, withFields, type Site } from './wordpress';
 
 interface State {
@@ -168,7 +170,7 @@ describe('GET /wp-json/app/v1/slider', () => {
       const reply = await request(store.sliderUrl);
       assert.equal(reply.status, 200);
       for (const body of [JSON.parse(reply.text), await sliderJson()] as Record<string, string>[][]) {
-        assert.ok(Array.isArray(body) && body.length > 0);
+        assert.ok(Array.isArray(body) && body.length > 0, JSON.stringify(body));
         for (const slide of body) {
           assert.deepEqual(Object.keys(slide), ['image', 'link'], JSON.stringify(slide));
           assert.match(slide.image, /^https?:\/\/[^/]+\/\S+$/);
@@ -239,7 +241,7 @@ describe('the slide edit form', () => {
       if (refused) {
         const page = await admin.get(new URL(location).pathname + new URL(location).search);
         assert.match(page.text, /class="notice notice-error[^"]*"><p>پیوند اسلاید پذیرفته نشد و خالی ماند/);
-        assert.ok(page.text.includes('اسلاید به\u200cروز شد.'));
+        assert.ok(page.text.includes('اسلاید به\u200cروز شد.'), 'the saved message');
       }
       const links = ((await sliderJson()) as { link: string }[]).map((s) => s.link);
       if (stored !== '') assert.ok(links.includes(stored), stored);
@@ -256,7 +258,7 @@ describe('the slide edit form', () => {
       (await slider()).text,
     ];
     for (const page of pages) assert.ok(!page.includes('<script>alert(1)') && !page.includes('"><script'), page.slice(0, 200));
-    assert.ok(pages[0].includes('value="https://shop.example/&quot;&gt;&lt;script&gt;alert(1)&lt;/script&gt;"'));
+    assert.ok(pages[0].includes('value="https://shop.example/&quot;&gt;&lt;script&gt;alert(1)&lt;/script&gt;"'), 'the escaped value in the form');
   });
 
   const badNonces: [string, (fields: [string, string][], other: string) => [string, string][]][] = [
@@ -363,7 +365,7 @@ describe('the admin in Persian', () => {
 describe('deactivating and uninstalling', () => {
   it('deactivation keeps everything; uninstalling deletes slides only when the owner chose so', async () => {
     site.php('clear');
-    const ids = slides([
+    slides([
       { title: 'keep 1', picture: big, link: 'https://shop.example/1' },
       { title: 'keep 2', status: 'draft', picture: big },
     ]);
@@ -388,7 +390,49 @@ describe('deactivating and uninstalling', () => {
     assert.deepEqual(gone.slides, []);
     assert.equal(gone.option, null);
     assert.equal(gone.pictures, before.pictures, 'pictures stay in the media library');
-    assert.ok(ids.length === 2);
     site.php('activate');
+  });
+});
+
+describe('the upload zip', () => {
+  it('installs through Plugins → Add New → Upload, works, and is deleted by WordPress', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'niwaro-upload-'));
+    const installed = join(site.root, 'wp-content', 'plugins', 'niwaro-app-slider');
+    try {
+      const zip = join(dir, 'niwaro-app-slider.zip');
+      buildZip(zip);
+      // The copy the site started with goes, by WordPress's own delete; the zip's takes its place.
+      site.php('deactivate');
+      site.php('delete');
+      assert.equal(existsSync(installed), false);
+      const form = (await admin.get('/wp-admin/plugin-install.php?tab=upload')).text;
+      const nonce = /name="_wpnonce" value="([^"]+)"/.exec(form)?.[1];
+      assert.ok(nonce !== undefined, 'upload form nonce');
+      const reply = await admin.upload(
+        '/wp-admin/update.php?action=upload-plugin',
+        [
+          ['_wpnonce', nonce],
+          ['_wp_http_referer', '/wp-admin/plugin-install.php?tab=upload'],
+          ['install-plugin-submit', 'Install Now'],
+        ],
+        { name: 'pluginzip', filename: 'niwaro-app-slider.zip', type: 'application/zip', data: readFileSync(zip) },
+      );
+      assert.equal(reply.status, 200);
+      assert.ok(existsSync(join(installed, 'niwaro-app-slider.php')), reply.text.slice(-2000));
+      assert.ok(existsSync(join(installed, 'languages', 'niwaro-app-slider-fa_IR.mo')), 'the translation is installed');
+
+      site.php('activate');
+      slides([{ title: 'from the zip', picture: big, link: 'https://shop.example/zip' }]);
+      const body = (await sliderJson()) as { link: string }[];
+      assert.ok(body.some((s) => s.link === 'https://shop.example/zip'), JSON.stringify(body));
+
+      site.php('deactivate');
+      site.php('delete');
+      assert.equal(existsSync(installed), false);
+      // The owner had not chosen to delete the slides.
+      assert.ok(state().slides.some((s) => s.title === 'from the zip'), 'slides kept');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,10 +1,10 @@
 // A real WordPress for the plugin's tests: Debian's WordPress files, a MariaDB of its own (own
 // data directory and socket, no network), PHP's built-in server on a free loopback port, and
-// this repository's plugin linked into a scratch wp-content. Everything lives in one temporary
+// a copy of this repository's plugin in a scratch wp-content. Everything lives in one temporary
 // directory and goes when `stop` is called.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import * as http from 'node:http';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -117,8 +117,29 @@ export async function startWordPress(): Promise<Site> {
   }
   const dir = mkdtempSync(join(tmpdir(), 'niwaro-wp-'));
   const children: ChildProcess[] = [];
+  // The servers run in process groups of their own; should this process end without stop(), they go too.
+  const killAll = () => {
+    for (const child of children) if (child.exitCode === null && child.signalCode === null && child.pid !== undefined) {
+      try {
+        process.kill(-child.pid, 'SIGKILL');
+      } catch {
+        // Already gone.
+      }
+    }
+    rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
+  };
+  const onSignal = (signal: NodeJS.Signals) => {
+    killAll();
+    process.exit(signal === 'SIGINT' ? 130 : 143);
+  };
+  process.once('exit', killAll);
+  process.once('SIGINT', onSignal);
+  process.once('SIGTERM', onSignal);
   const stop = async () => {
-    for (const child of children.reverse()) await stopGroup(child);
+    for (const child of [...children].reverse()) await stopGroup(child);
+    process.removeListener('exit', killAll);
+    process.removeListener('SIGINT', onSignal);
+    process.removeListener('SIGTERM', onSignal);
     rmSync(dir, { recursive: true, force: true });
   };
   try {
@@ -150,7 +171,9 @@ export async function startWordPress(): Promise<Site> {
     }
     mkdirSync(join(root, 'wp-content', 'plugins'), { recursive: true });
     mkdirSync(join(root, 'wp-content', 'uploads'));
-    symlinkSync(PLUGIN_DIR, join(root, 'wp-content', 'plugins', 'niwaro-app-slider'));
+    // A copy, not a link: WordPress may delete or overwrite a plugin's files (the zip test does),
+    // and PHP's path cache would let it write through a link into this repository.
+    cpSync(PLUGIN_DIR, join(root, 'wp-content', 'plugins', 'niwaro-app-slider'), { recursive: true });
     const port = await freePort();
     const origin = `http://127.0.0.1:${port}`;
     writeFileSync(join(root, 'wp-config.php'), wpConfig(origin, socket, root));
@@ -197,7 +220,7 @@ export interface Reply {
 
 export function request(
   url: string,
-  options: { method?: string; headers?: Record<string, string>; body?: string } = {},
+  options: { method?: string; headers?: Record<string, string>; body?: string | Buffer } = {},
 ): Promise<Reply> {
   return new Promise((ok, fail) => {
     const req = http.request(url, { method: options.method ?? 'GET', headers: options.headers, agent: false }, (res) => {
@@ -230,6 +253,21 @@ export class Session {
       await request(this.origin + path, {
         method: 'POST',
         headers: { cookie: this.cookieHeader(), 'content-type': 'application/x-www-form-urlencoded', 'content-length': String(Buffer.byteLength(body)) },
+        body,
+      }),
+    );
+  }
+
+  /** A multipart form with one file, as a browser uploads it. */
+  async upload(path: string, fields: [string, string][], file: { name: string; filename: string; type: string; data: Buffer }): Promise<Reply> {
+    const boundary = `----niwaro${randomBytes(8).toString('hex')}`;
+    const parts: Buffer[] = fields.map(([name, value]) => Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`));
+    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${file.name}"; filename="${file.filename}"\r\nContent-Type: ${file.type}\r\n\r\n`), file.data, Buffer.from(`\r\n--${boundary}--\r\n`));
+    const body = Buffer.concat(parts);
+    return this.keep(
+      await request(this.origin + path, {
+        method: 'POST',
+        headers: { cookie: this.cookieHeader(), 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': String(body.length) },
         body,
       }),
     );
