@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { createHmac } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import { freshPrefix, logged, startRedis, startReplica, type RedisServer, type Replica } from './cluster';
-import { API, appOrder, postJson, send, startStub, until, type Stub, type StubAnswer } from './helpers';
+import { API, appOrder, postJson, send, startStub, until, type Reply, type Stub, type StubAnswer } from './helpers';
 
 const HOOK = '/hooks/woo';
 const HOOK_SECRET = 'whsec-0123456789abcdef';
@@ -69,9 +69,10 @@ describe('replicas sharing one Redis', () => {
 
     version++;
     assert.equal((await send(a.url, HOOK, signed('{"id":12}'))).status, 200);
-    await new Promise((r) => setTimeout(r, 50));
-    const after = await send(b.url, target);
-    assert.deepEqual([after.headers['x-gateway-cache'], after.text], ['miss', `[${version}]`]);
+    // B hears of it through pub/sub, a moment later; a hit meanwhile changes nothing.
+    let after: Reply | undefined;
+    await until(async () => (after = await send(b.url, target)).headers['x-gateway-cache'] === 'miss', "B's copy to go");
+    assert.equal(after?.text, `[${version}]`);
     assert.equal((await send(a.url, target)).headers['x-gateway-cache'], 'hit');
     assert.equal((await send(b.url, categories)).headers['x-gateway-cache'], 'hit');
     // A wrong signature on either replica changes nothing anywhere.
@@ -157,7 +158,6 @@ describe('replicas while Redis goes away and comes back', () => {
     await Promise.all([send(a.url, cold), send(b.url, cold), send(a.url, cold), send(b.url, cold)]);
     assert.equal(stub.seen.filter((r) => r.method === 'GET').length - before, 1);
     assert.equal((await send(a.url, HOOK, signed('{"id":1}'))).status, 200);
-    await new Promise((r) => setTimeout(r, 50));
-    assert.equal((await send(b.url, cold)).headers['x-gateway-cache'], 'miss');
+    await until(async () => (await send(b.url, cold)).headers['x-gateway-cache'] === 'miss', "B's copy to go");
   });
 });

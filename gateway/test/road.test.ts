@@ -83,8 +83,8 @@ describe("the app's client through two replicas in front of the demo store", () 
     const [first] = await apiB.fetchProducts();
     await store.updateProduct(first.id as number, { name: 'میز تازه' });
     assert.equal(store.deliveries.at(-1)?.status, 200);
-    await new Promise((r) => setTimeout(r, 50));
-    assert.equal((await apiB.fetchProducts()).find((p) => p.id === first.id)?.name, 'میز تازه');
+    // Delivered to A; B hears of it through pub/sub a moment later.
+    await until(async () => (await apiB.fetchProducts()).find((p) => p.id === first.id)?.name === 'میز تازه', 'the changed name through B');
   });
 
   it('goes on reading from stale copies while the store is down, fails orders with 502, and refreshes once it is back', async () => {
