@@ -1,11 +1,10 @@
 // Shown instead of the app when a build-time setting is unset or wrong. Whoever opens such a
 // build sees it: Persian first, right to left, then the English. It names the setting only.
-import { Platform, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { RtlView } from './components/rtl_view';
+import { webDir } from './components/web_props';
 import type { SettingsProblem } from './services/settings';
 import { SETTINGS_HINT, SETTINGS_HINT_EN, SETTINGS_TITLE, SETTINGS_TITLE_EN } from './texts';
-
-const ltrWeb = Platform.OS === 'web' ? ({ dir: 'ltr' } as object) : {};
 
 export function SettingsErrorScreen({ problem }: { problem: SettingsProblem }) {
   return (
@@ -15,7 +14,7 @@ export function SettingsErrorScreen({ problem }: { problem: SettingsProblem }) {
         <Text style={[styles.text, styles.rtl]}>{problem.persian}</Text>
         <Text style={[styles.hint, styles.rtl]}>{SETTINGS_HINT}</Text>
       </RtlView>
-      <View {...ltrWeb} style={[styles.block, { direction: 'ltr' }]}>
+      <View {...webDir('ltr')} style={[styles.block, { direction: 'ltr' }]}>
         <Text style={styles.title}>{SETTINGS_TITLE_EN}</Text>
         <Text style={styles.text}>{problem.english}</Text>
         <Text style={styles.hint}>{SETTINGS_HINT_EN}</Text>

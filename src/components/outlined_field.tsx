@@ -1,8 +1,9 @@
 import { useState } from 'react';
-import { Platform, StyleSheet, TextInput, View, type KeyboardTypeOptions } from 'react-native';
+import { StyleSheet, TextInput, View, type KeyboardTypeOptions } from 'react-native';
 import { Icon, type IconName } from '../icons';
 import { colors, fonts } from '../theme';
 import { rtlText, Text } from './text';
+import { noWebOutline } from './web_props';
 
 export interface OutlinedFieldProps {
   label: string;
@@ -36,7 +37,7 @@ export function OutlinedField({ label, icon, hint, keyboardType, lines, value, o
           <Icon name={icon} size={24} color={error !== undefined ? colors.red700 : colors.grey600} />
         </View>
         <TextInput
-          style={[styles.input, multiline ? styles.multiline : null, webInput]}
+          style={[styles.input, multiline ? styles.multiline : null, noWebOutline]}
           value={value}
           onChangeText={onChangeText}
           onFocus={() => setFocused(true)}
@@ -68,8 +69,6 @@ export function OutlinedField({ label, icon, hint, keyboardType, lines, value, o
   );
 }
 
-// The field draws its own focus border; the browser's outline would double it.
-const webInput = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as object) : null;
 
 const styles = StyleSheet.create({
   field: { marginBottom: 16 },

@@ -1,16 +1,14 @@
 import { Platform, View, type ViewProps, type ViewStyle } from 'react-native';
+import { webDir } from './web_props';
 
 type Direction = 'rtl' | 'ltr';
 
-// Android and iOS take the layout direction from the style. react-native-web drops `direction`
-// from style sheets (with a console error) and resolves start/end from the dir attribute.
-function directionProps(direction: Direction): { dir?: Direction; style?: ViewStyle } {
-  return Platform.OS === 'web' ? { dir: direction } : { style: { direction } };
-}
+// Android and iOS take the layout direction from the style; the web from the dir attribute
+// (react-native-web drops `direction` from style sheets, with a console error).
+const nativeDirection = (direction: Direction): ViewStyle | null => (Platform.OS === 'web' ? null : { direction });
 
 function DirectedView({ direction, style, ...rest }: ViewProps & { direction: Direction }) {
-  const { dir, style: own } = directionProps(direction);
-  return <View {...rest} {...((dir ? { dir } : {}) as object)} style={[own, style]} />;
+  return <View {...rest} {...webDir(direction)} style={[nativeDirection(direction), style]} />;
 }
 
 /** A view that lays out its subtree right to left, on Android and on web alike. */

@@ -1,5 +1,6 @@
 import { Platform, Text as NativeText, type TextProps, type TextStyle } from 'react-native';
 import { colors, fonts } from '../theme';
+import { webDir } from './web_props';
 
 /**
  * Right to left, aligned to the start side. For the style props of Paper's own texts
@@ -13,7 +14,7 @@ export const rtlText: TextStyle =
   Platform.OS === 'web' ? { writingDirection: 'rtl', textAlign: 'right' } : { writingDirection: 'rtl', textAlign: 'auto' };
 
 // react-native-web gives a text without a text parent dir="auto"; the page's direction is meant.
-const webDir = Platform.OS === 'web' ? ({ dir: 'rtl' } as object) : {};
+const rtlDir = webDir('rtl');
 
 export interface AppTextProps extends TextProps {
   /** 'platform' keeps the system's type face (the search page); the default is the app's. */
@@ -26,7 +27,7 @@ export interface AppTextProps extends TextProps {
  * mean the end side on Android and iOS under a right-to-left layout.
  */
 export function Text({ face = 'app', style, ...rest }: AppTextProps) {
-  return <NativeText {...webDir} {...rest} style={[face === 'app' ? appFace : null, rtlText, style]} />;
+  return <NativeText {...rtlDir} {...rest} style={[face === 'app' ? appFace : null, rtlText, style]} />;
 }
 
 const appFace: TextStyle = { ...fonts.regular, color: colors.black87 };

@@ -1,12 +1,12 @@
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Button, Card, IconButton } from 'react-native-paper';
-import { Icon } from '../icons';
-import { displayName, firstImageUrl, priceWithToman, type Product } from '../model/product';
+import { displayName, priceWithToman, type Product } from '../model/product';
 import { useAppNavigation } from '../navigation';
 import { CartProvider } from '../providers/cart_provider';
 import { useReader, useWatch } from '../providers/registry';
 import { colors, fonts } from '../theme';
-import { NetworkImage } from '../components/product_image';
+import { BottomBar } from '../components/bottom_bar';
+import { ProductThumbnail } from '../components/product_thumbnail';
 import { RtlView } from '../components/rtl_view';
 import { rtlText, Text } from '../components/text';
 import { TitleBar } from '../components/title_bar';
@@ -44,7 +44,7 @@ export function CartScreen() {
             keyExtractor={(_, index) => String(index)}
             renderItem={({ item }) => <CartRow product={item} onRemove={() => cart.removeItem(item)} />}
           />
-          <View style={styles.panel}>
+          <BottomBar clearOfInsets={false} style={styles.panel}>
             <View>
               <Text style={styles.totalLabel}>{TOTAL_LABEL}</Text>
               <Text style={styles.total}>{`${cart.totalPrice} ${TOMAN}`}</Text>
@@ -60,7 +60,7 @@ export function CartScreen() {
             >
               {CHECKOUT_BUTTON}
             </Button>
-          </View>
+          </BottomBar>
         </View>
       )}
     </RtlView>
@@ -71,13 +71,7 @@ function CartRow({ product, onRemove }: { product: Product; onRemove: () => void
   return (
     <Card style={styles.card} mode="elevated">
       <View style={styles.row}>
-        <NetworkImage
-          uri={firstImageUrl(product) ?? ''}
-          contentFit="cover"
-          style={styles.thumb}
-          fallback={<Icon name="image" size={24} color={colors.grey500} />}
-          testID="cart-thumbnail"
-        />
+        <ProductThumbnail product={product} size={THUMB} radius={10} ground={colors.grey300} failedLoad="placeholder" />
         <View style={styles.texts}>
           <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
             {displayName(product)}
@@ -104,13 +98,6 @@ const styles = StyleSheet.create({
   listContent: { padding: 10 },
   card: { marginVertical: 5, backgroundColor: colors.white },
   row: { flexDirection: 'row', alignItems: 'center', padding: 10 },
-  thumb: {
-    width: THUMB,
-    height: THUMB,
-    borderRadius: 10,
-    overflow: 'hidden',
-    backgroundColor: colors.grey300,
-  },
   texts: { flex: 1, marginHorizontal: 12 },
   name: { ...fonts.bold, fontSize: 14, color: colors.black87 },
   price: { ...fonts.black, fontSize: 14, color: colors.green700, marginTop: 6 },
@@ -118,16 +105,11 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    backgroundColor: colors.white,
     borderTopLeftRadius: 20,
     borderTopRightRadius: 20,
     paddingHorizontal: 20,
-    paddingVertical: 16,
-    elevation: 10,
-    shadowColor: '#000',
-    shadowOpacity: 0.1,
-    shadowRadius: 10,
-    shadowOffset: { width: 0, height: -3 },
+    paddingTop: 16,
+    paddingBottom: 16,
   },
   totalLabel: { ...fonts.regular, fontSize: 13, color: colors.grey600 },
   total: { ...fonts.bold, fontSize: 18, color: colors.green700, marginTop: 2 },

@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Modal, Portal } from 'react-native-paper';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { _CheckoutScreenState } from '../checkout/checkout_state';
 import { FIELDS } from '../checkout/fields';
+import { BottomBar } from '../components/bottom_bar';
 import { OutlinedField } from '../components/outlined_field';
 import { useStillShown } from '../hooks/answer';
 import { useBackActionWhile } from '../hooks/back_action';
@@ -28,7 +28,6 @@ export function CheckoutScreen({ navigation }: ScreenProps<'Checkout'>) {
   const { texts, errors, dialogOpen, failures } = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const messageBar = useMessageBar();
   const { show } = messageBar;
-  const insets = useSafeAreaInsets();
 
   // Each failure once, in order, however many arrived since the last render.
   const failuresShown = useRef(0);
@@ -63,7 +62,7 @@ export function CheckoutScreen({ navigation }: ScreenProps<'Checkout'>) {
         {/* Above the pay button, not over it. */}
         {messageBar.element}
       </View>
-      <View style={[styles.bottom, { paddingBottom: 12 + insets.bottom }]}>
+      <BottomBar>
         <Button
           mode="contained"
           buttonColor={colors.green700}
@@ -75,7 +74,7 @@ export function CheckoutScreen({ navigation }: ScreenProps<'Checkout'>) {
         >
           {`${PAY_PREFIX}${readCart().totalPrice} ${TOMAN}`}
         </Button>
-      </View>
+      </BottomBar>
       <Portal>
         <Modal
           visible={dialogOpen}
@@ -96,16 +95,6 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   form: { padding: 20 },
   instruction: { ...fonts.bold, fontSize: 15, color: colors.black87, marginBottom: 20 },
-  bottom: {
-    backgroundColor: colors.white,
-    paddingHorizontal: 16,
-    paddingTop: 12,
-    elevation: 10,
-    shadowColor: '#000',
-    shadowOpacity: 0.1,
-    shadowRadius: 8,
-    shadowOffset: { width: 0, height: -3 },
-  },
   pay: { borderRadius: 12 },
   payContent: { height: 55 },
   payLabel: { ...rtlText, ...fonts.bold, fontSize: 16, color: colors.white, textAlign: 'center' },

@@ -1,12 +1,12 @@
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Card, IconButton } from 'react-native-paper';
 import { Icon } from '../icons';
-import { displayName, firstImageUrl, idKey, priceWithToman, type Product } from '../model/product';
+import { displayName, idKey, priceWithToman, type Product } from '../model/product';
 import { ProductParam, useAppNavigation } from '../navigation';
 import { FavoriteProvider } from '../providers/favorite_provider';
 import { useWatch } from '../providers/registry';
 import { colors, fonts } from '../theme';
-import { NetworkImage } from '../components/product_image';
+import { ProductThumbnail } from '../components/product_thumbnail';
 import { RtlView } from '../components/rtl_view';
 import { Text } from '../components/text';
 import { TitleBar } from '../components/title_bar';
@@ -46,18 +46,8 @@ function FavoriteRow({ product, onRemove }: { product: Product; onRemove: () => 
   return (
     <Card style={styles.card} mode="elevated" onPress={() => navigation.push('ProductDetail', { record: new ProductParam(product) })}>
       <View style={styles.row}>
-        <NetworkImage
-          uri={firstImageUrl(product) ?? ''}
-          contentFit="cover"
-          style={styles.thumb}
-          // A failed load shows the same placeholder as a missing image.
-          fallback={
-            <View style={styles.placeholder}>
-              <Icon name="image" size={24} color={colors.grey500} />
-            </View>
-          }
-          testID="favorite-thumbnail"
-        />
+        {/* A failed load shows the same placeholder as a missing image. */}
+        <ProductThumbnail product={product} size={THUMB} radius={8} failedLoad="placeholder" />
         <View style={styles.texts}>
           <Text style={styles.name}>{displayName(product)}</Text>
           <Text style={styles.price}>{priceWithToman(product)}</Text>
@@ -75,8 +65,6 @@ const styles = StyleSheet.create({
   list: { padding: 8 },
   card: { marginHorizontal: 4, marginVertical: 5, backgroundColor: colors.white },
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, paddingStart: 16, paddingEnd: 4 },
-  thumb: { width: THUMB, height: THUMB, borderRadius: 8 },
-  placeholder: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: colors.grey100, alignItems: 'center', justifyContent: 'center' },
   texts: { flex: 1, marginHorizontal: 16 },
   name: { ...fonts.bold, fontSize: 14, color: colors.black87 },
   price: { ...fonts.bold, fontSize: 14, color: colors.green700, marginTop: 4 },

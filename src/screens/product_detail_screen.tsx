@@ -11,6 +11,7 @@ import { colors, fonts } from '../theme';
 import { PagedCarousel, type CarouselHandle } from '../components/paged_carousel';
 import { FavoriteHeart } from '../components/favorite_heart';
 import { useMessageBar } from '../components/message_bar';
+import { BottomBar } from '../components/bottom_bar';
 import { NetworkImage } from '../components/product_image';
 import { usePageWidth } from '../components/phone_column';
 import { RtlView } from '../components/rtl_view';
@@ -79,11 +80,11 @@ export function ProductDetailScreen({ navigation, route }: ScreenProps<'ProductD
         </ScrollView>
         {messages.element}
       </View>
-      <View style={[styles.bottom, { paddingBottom: 12 + insets.bottom }]}>
+      <BottomBar>
         <Pressable style={styles.addButton} onPress={addToCart} accessibilityRole="button">
           <Text style={styles.addText}>{ADD_TO_CART}</Text>
         </Pressable>
-      </View>
+      </BottomBar>
     </RtlView>
   );
 }
@@ -189,7 +190,6 @@ const styles = StyleSheet.create({
   headerRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   header: { ...fonts.bold, fontSize: 18, color: colors.black87 },
   description: { ...fonts.regular, fontSize: 15, lineHeight: 15 * 1.8, color: colors.black87, marginTop: 10, alignSelf: 'stretch' },
-  bottom: { backgroundColor: colors.white, paddingHorizontal: 16, paddingTop: 12, boxShadow: '0px -1px 4px rgba(0, 0, 0, 0.08)' },
   addButton: { height: 55, borderRadius: 12, backgroundColor: colors.red700, alignItems: 'center', justifyContent: 'center' },
   addText: { ...fonts.bold, fontSize: 18, color: colors.white },
 });

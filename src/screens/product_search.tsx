@@ -7,19 +7,18 @@ import {
   StyleSheet,
   TextInput,
   View,
-  type TextStyle,
 } from 'react-native';
 import { IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { Icon } from '../icons';
 import { useAnswer } from '../hooks/answer';
-import { displayName, firstImageUrl, heroTag, idKey, priceWithToman, type Product } from '../model/product';
+import { displayName, heroTag, idKey, priceWithToman, type Product } from '../model/product';
 import { ProductParam, type ScreenProps } from '../navigation';
 import type { ApiService } from '../services/api_service';
 import { colors } from '../theme';
 import { FavoriteHeart } from '../components/favorite_heart';
-import { NetworkImage } from '../components/product_image';
+import { ProductThumbnail } from '../components/product_thumbnail';
 import { LtrView, RtlView } from '../components/rtl_view';
+import { noWebOutline, webDir } from '../components/web_props';
 import { Text } from '../components/text';
 import { BACK_LABEL, CLEAR_LABEL, NO_RESULT, SEARCH_HINT, SEARCH_PROMPT } from '../texts';
 
@@ -27,8 +26,6 @@ import { BACK_LABEL, CLEAR_LABEL, NO_RESULT, SEARCH_HINT, SEARCH_PROMPT } from '
 type Mode = 'prompt' | 'results';
 
 // This page keeps the platform's own type face: its theme replaces the app's text styles.
-const webNoOutline = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : {};
-const webLtr = Platform.OS === 'web' ? ({ dir: 'ltr' } as object) : {};
 
 /**
  * The search page. Its title bar keeps left-to-right order; the prompt and the results are
@@ -76,10 +73,10 @@ export function ProductSearch({ navigation, route }: ScreenProps<'ProductSearch'
           accessibilityLabel={BACK_LABEL}
         />
         <TextInput
-          {...webLtr}
+          {...webDir('ltr')}
           ref={field}
           testID="search-field"
-          style={[styles.field, webNoOutline]}
+          style={[styles.field, noWebOutline]}
           value={query}
           onChangeText={setQuery}
           placeholder={SEARCH_HINT}
@@ -151,17 +148,10 @@ function SearchResults({
 }
 
 function ResultRow({ product, onOpen }: { product: Product; onOpen: (product: Product) => void }) {
-  const image = firstImageUrl(product);
   return (
     <View style={styles.row}>
       <Pressable style={styles.rowBody} onPress={() => onOpen(product)} accessibilityRole="button">
-        {image === undefined ? (
-          <View style={[styles.thumb, styles.thumbEmpty]}>
-            <Icon name="image" size={24} color={colors.grey500} />
-          </View>
-        ) : (
-          <NetworkImage uri={image} contentFit="cover" tag={heroTag(product)} style={styles.thumb} />
-        )}
+        <ProductThumbnail product={product} size={60} radius={10} failedLoad="blank" tag={heroTag(product)} />
         <View style={styles.rowText}>
           <Text face="platform" style={styles.rowName}>{displayName(product)}</Text>
           <Text face="platform" style={styles.rowPrice}>{priceWithToman(product)}</Text>
@@ -205,8 +195,6 @@ const styles = StyleSheet.create({
     boxShadow: '0px 1px 4px rgba(0, 0, 0, 0.12)',
   },
   rowBody: { flexDirection: 'row', alignItems: 'center', padding: 12, gap: 12 },
-  thumb: { width: 60, height: 60, borderRadius: 10 },
-  thumbEmpty: { backgroundColor: colors.grey100, alignItems: 'center', justifyContent: 'center' },
   rowText: { flex: 1, gap: 4, paddingEnd: 40 },
   rowName: { fontSize: 14, fontWeight: 'bold', color: colors.black87 },
   rowPrice: { fontWeight: 'bold', color: colors.green700 },

@@ -1,0 +1,43 @@
+import { StyleSheet, View } from 'react-native';
+import { Icon } from '../icons';
+import { firstImageUrl, type Product } from '../model/product';
+import { colors } from '../theme';
+import { NetworkImage } from './product_image';
+
+/**
+ * A product row's square picture: the record's first image, or the grey picture icon on a
+ * light ground when it has none. Rows differ in what a failed load shows (the placeholder,
+ * or a blank square) and in the ground under the picture.
+ */
+export function ProductThumbnail({
+  product,
+  size,
+  radius,
+  ground,
+  failedLoad,
+  tag,
+}: {
+  product: Product;
+  size: number;
+  radius: number;
+  /** Under the picture while it loads, and under the icon; grey 100 under the icon alone when absent. */
+  ground?: string;
+  failedLoad: 'placeholder' | 'blank';
+  /** The shared-element tag; only a record with an image carries one. */
+  tag?: string;
+}) {
+  const uri = firstImageUrl(product);
+  const box = { width: size, height: size, borderRadius: radius, backgroundColor: ground };
+  const placeholder = (
+    <View style={[styles.placeholder, { backgroundColor: ground ?? colors.grey100 }]}>
+      <Icon name="image" size={24} color={colors.grey500} />
+    </View>
+  );
+  if (uri === undefined) return <View style={[styles.box, box]}>{placeholder}</View>;
+  return <NetworkImage uri={uri} contentFit="cover" tag={tag} style={box} fallback={failedLoad === 'placeholder' ? placeholder : null} />;
+}
+
+const styles = StyleSheet.create({
+  box: { overflow: 'hidden' },
+  placeholder: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+});
