@@ -28,7 +28,6 @@ import { SettingsErrorScreen } from './settings_error_screen';
 import { theme } from './theme';
 import { APP_TITLE } from './texts';
 
-
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 const paperSettings = {

@@ -6,7 +6,6 @@ import { openExternalUrl } from '../services/url_opener';
 import { checkFields, EMPTY_TEXTS, type FieldErrors, type FieldName, type FieldTexts } from './fields';
 import { ORDER_FAILED, PAYMENT_OPEN_FAILED } from '../texts';
 
-
 export interface CheckoutSnapshot {
   readonly texts: FieldTexts;
   readonly errors: FieldErrors;

@@ -120,7 +120,6 @@ export const PagedCarousel = forwardRef(PagedCarouselInner) as <T>(
   props: PagedCarouselProps<T> & { ref?: React.Ref<CarouselHandle> },
 ) => ReactElement | null;
 
-
 const styles = StyleSheet.create({
   box: { overflow: 'hidden' },
 });

@@ -6,7 +6,6 @@ import { useReader, useSelect } from '../providers/registry';
 import { colors } from '../theme';
 import { HEART_LABEL } from '../texts';
 
-
 export type HeartLook = 'card' | 'row' | 'bar';
 
 const looks: Record<HeartLook, { size: number; on: string; off: string; badge: boolean }> = {

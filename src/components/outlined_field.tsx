@@ -69,7 +69,6 @@ export function OutlinedField({ label, icon, hint, keyboardType, lines, value, o
   );
 }
 
-
 const styles = StyleSheet.create({
   field: { marginBottom: 16 },
   box: {

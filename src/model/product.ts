@@ -7,7 +7,6 @@ export interface JsonObject {
 }
 export type Product = JsonObject;
 
-
 function isObject(value: JsonValue | undefined): value is JsonObject {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }

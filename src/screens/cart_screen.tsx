@@ -12,7 +12,6 @@ import { rtlText, Text } from '../components/text';
 import { TitleBar } from '../components/title_bar';
 import { CART_EMPTY, CART_TITLE, CHECKOUT_BUTTON, REMOVE_LABEL, TOMAN, TOTAL_LABEL } from '../texts';
 
-
 const THUMB = 70;
 
 export function CartScreen() {

@@ -12,7 +12,6 @@ import { Text } from '../components/text';
 import { TitleBar } from '../components/title_bar';
 import { FAVORITES_EMPTY, FAVORITES_TITLE, UNFAVORITE_LABEL } from '../texts';
 
-
 const THUMB = 60;
 
 export function FavoriteScreen() {

@@ -54,7 +54,6 @@ async function loaded() {
   await screen.findByTestId('product-grid');
 }
 
-
 describe('HomeScreen: loading', () => {
   it('asks for the products, then the categories, and shows nothing but the spinner until both arrive', async () => {
     api.hold('products');

@@ -22,7 +22,6 @@ import { ALL_CATEGORIES, APP_TITLE, SEARCH_LABEL, TOMAN } from '../texts';
 
 export { ProductSearch } from './product_search';
 
-
 const GRID_SPACING = 12;
 const CELL_ASPECT = 0.7;
 const SLIDE_ASPECT = 2.5;

@@ -19,7 +19,6 @@ import { Text } from '../components/text';
 import { TitleBar } from '../components/title_bar';
 import { ADDED_TO_CART, ADD_TO_CART, BACK_LABEL, DESCRIPTION_HEADER, DETAIL_TITLE, NEXT_IMAGE_LABEL, NO_DESCRIPTION, PREVIOUS_IMAGE_LABEL, TOMAN } from '../texts';
 
-
 const MARKUP = new RegExp('<[^>]*>|&[^;]+;', 'g');
 const IMAGE_HEIGHT = 300;
 const GALLERY_PAGE_FRACTION = 0.9;

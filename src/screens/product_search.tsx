@@ -22,7 +22,6 @@ import { noWebOutline, webDir } from '../components/web_props';
 import { Text } from '../components/text';
 import { BACK_LABEL, CLEAR_LABEL, NO_RESULT, SEARCH_HINT, SEARCH_PROMPT } from '../texts';
 
-
 type Mode = 'prompt' | 'results';
 
 // This page keeps the platform's own type face: its theme replaces the app's text styles.
