@@ -59,14 +59,20 @@ describe('the store failing', () => {
     const stub = await startStub(() => 'hang');
     const gateway = await gatewayFor(stub.origin, { limits: { upstreamTimeoutMs: 300, maxUpstreamConcurrency: 1 } });
     try {
-      const started = Date.now();
-      const replies = await Promise.all([send(gateway.url, `${API}/products`), send(gateway.url, `${API}/products/categories`)]);
+      // Each timed from its own start: the second waits for the slot the first holds until its
+      // time runs out, so with the wait counted it answers after about 300 ms, not 600. (Whether
+      // it still reaches the store in the few milliseconds between depends on when it arrived.)
+      const timed = async (target: string) => {
+        const started = Date.now();
+        const reply = await send(gateway.url, target);
+        return { status: reply.status, took: Date.now() - started };
+      };
+      const replies = await Promise.all([timed(`${API}/products`), timed(`${API}/products/categories`)]);
       assert.deepEqual(
         replies.map((r) => r.status),
         [504, 504],
       );
-      assert.ok(Date.now() - started < 1000);
-      assert.equal(stub.seen.length, 1);
+      for (const r of replies) assert.ok(r.took < 550, `took ${r.took} ms`);
     } finally {
       logs.push(...gateway.logs);
       await gateway.close();
