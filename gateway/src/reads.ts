@@ -61,6 +61,10 @@ function storeFailed(f: Fetched): boolean {
 }
 
 const POLL_MS = 10;
+// After a failed refresh a key's stale copy is served without asking the store again for this
+// long: a store that is down is not asked once per request, nor the log filled.
+export const RETRY_AFTER_FAILURE_MS = 5000;
+const MAX_FAILED_KEYS = 10_000;
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export class ReadCache {
@@ -68,6 +72,8 @@ export class ReadCache {
   private readonly flights = new Map<string, Promise<Fetched | { copy: CachedReply }>>();
   /** Counts products invalidations, so that a fetch begun before one is not stored after it. */
   private generation = 0;
+  /** When each key's last refresh failed, while it is recent. */
+  private readonly failedAt = new Map<string, number>();
 
   constructor(private readonly options: ReadCacheOptions) {
     this.local = new ReplyCache(options.maxBytes, options.searchMaxBytes);
@@ -116,7 +122,8 @@ export class ReadCache {
     if (copy !== undefined && now - copy.storedAt < this.options.freshMs) return { reply: copy, outcome: 'hit', age: age(copy), storeMs: null };
     if (copy !== undefined) {
       // The copy goes out now; the refresh, shared by everyone who asks meanwhile, runs behind it.
-      this.flight(key, copy, fetch).catch(() => undefined);
+      const failed = this.failedAt.get(key);
+      if (failed === undefined || now - failed >= RETRY_AFTER_FAILURE_MS) this.flight(key, copy, fetch).catch(() => undefined);
       return { reply: copy, outcome: 'stale', age: age(copy), storeMs: null };
     }
     const result = await this.flight(key, undefined, fetch);
@@ -171,6 +178,13 @@ export class ReadCache {
   private async fetchAndKeep(key: string, fetch: () => Promise<Fetched>, sharedGeneration: string | null): Promise<Fetched> {
     const generation = this.generation;
     const result = await fetch();
+    if (storeFailed(result)) {
+      this.failedAt.delete(key);
+      this.failedAt.set(key, this.options.now());
+      if (this.failedAt.size > MAX_FAILED_KEYS) this.failedAt.delete(this.failedAt.keys().next().value as string);
+    } else {
+      this.failedAt.delete(key);
+    }
     if (result.reply !== undefined && result.reply.status === 200) {
       const copy = await this.prepare({ ...result.reply, storedAt: this.options.now() });
       if (generation === this.generation || !isProductsKey(key)) this.local.set(key, copy);

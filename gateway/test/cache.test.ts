@@ -100,6 +100,24 @@ describe('read cache', () => {
     });
   }
 
+  it('after a failed refresh, serves the stale copy for 5 s without asking the store again', async () => {
+    await send(gateway.url, PRODUCTS);
+    now += 61 * SECOND;
+    stub.handle = () => ({ status: 503, body: 'down' });
+    const asks = async (advance: number) => {
+      now += advance;
+      const before = stub.seen.length;
+      assert.equal((await send(gateway.url, PRODUCTS)).headers['x-gateway-cache'], 'stale');
+      await new Promise((r) => setTimeout(r, 30));
+      await until(() => stub.active === 0, 'the refresh');
+      return stub.seen.length - before;
+    };
+    assert.deepEqual([await asks(0), await asks(SECOND), await asks(3 * SECOND), await asks(SECOND + 1), await asks(10)], [1, 0, 0, 1, 0]);
+    stub.handle = () => json('["back"]');
+    assert.equal(await asks(5 * SECOND), 1);
+    assert.equal((await send(gateway.url, PRODUCTS)).text, '["back"]');
+  });
+
   it('keeps only 200 replies, and drops a copy the store now refuses', async () => {
     stub.handle = () => ({ status: 401, headers: { 'content-type': 'application/json' }, body: '{"code":"woocommerce_rest_cannot_view"}' });
     assert.equal((await send(gateway.url, PRODUCTS)).status, 401);

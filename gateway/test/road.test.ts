@@ -105,7 +105,8 @@ describe("the app's client through two replicas in front of the demo store", () 
     assert.equal(order.status, 502);
 
     store = await startStore(storePort, hookPort);
-    await until(async () => (await send(a.url, `${API}/products?consumer_key=&consumer_secret=&per_page=100`)).headers['x-gateway-cache'] === 'hit', 'a refreshed copy');
+    // The next refresh comes at most 5 s after the last failed one.
+    await until(async () => (await send(a.url, `${API}/products?consumer_key=&consumer_secret=&per_page=100`)).headers['x-gateway-cache'] === 'hit', 'a refreshed copy', 15_000);
     assert.ok(store.requests.some((r) => r.url.startsWith(`${API}/products?`)));
     const fresh = await send(b.url, `${API}/products?per_page=100`);
     assert.ok(Number(fresh.headers.age) <= 1, String(fresh.headers.age));
