@@ -51,11 +51,16 @@ export function exportWeb(variables: Record<string, string>, out: string): strin
   writeIconFont();
   const env: NodeJS.ProcessEnv = { ...process.env };
   for (const name of Object.keys(env)) if (name.startsWith('EXPO_PUBLIC_')) delete env[name];
+  // Metro keeps its cache under the temporary directory, keyed by file contents and not by the
+  // settings inlined into them: another checkout on the same machine, building with other
+  // settings, would hand this build its copy. A temporary directory of this checkout's own.
+  const tmp = join(ROOT, 'node_modules', '.cache', 'e2e-tmp');
+  mkdirSync(tmp, { recursive: true });
   // --clear: Metro's cache would otherwise keep the settings inlined by an earlier build.
   execFileSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', out], {
     cwd: ROOT,
     stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', ...variables },
+    env: { ...env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', TMPDIR: tmp, ...variables },
   });
   return out;
 }
