@@ -243,7 +243,8 @@ function checkWebhookPath(value: string, sliderPath: string): string {
   const v = VARIABLES.webhookPath;
   if (!/^(\/[A-Za-z0-9._~-]+)+$/.test(value)) fail(v, 'must be a path such as /gateway/woocommerce-webhook (letters, digits, - . _ ~ and /; no query)');
   // The store's routes stay the store's: a delivery must never be mistaken for one of them.
-  if (value === '/wp-json' || value.startsWith('/wp-json/') || value === sliderPath) fail(v, 'must not lie under /wp-json/');
+  if (value === '/wp-json' || value.startsWith('/wp-json/')) fail(v, 'must not lie under /wp-json/');
+  if (value === sliderPath) fail(v, `must differ from ${VARIABLES.sliderPath}`);
   if (value.split('/').some((s) => s === '.' || s === '..')) fail(v, 'must not hold . or .. segments');
   return value;
 }

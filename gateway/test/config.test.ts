@@ -97,6 +97,7 @@ describe('settings', () => {
     ['a config file that does not exist', { GATEWAY_CONFIG_FILE: '/nonexistent/gateway.json' }, 'GATEWAY_CONFIG_FILE'],
     ['a webhook path under the store routes', { GATEWAY_WEBHOOK_PATH: '/wp-json/hooks' }, 'GATEWAY_WEBHOOK_PATH'],
     ['a webhook path with a query', { GATEWAY_WEBHOOK_PATH: '/hooks?x=1' }, 'GATEWAY_WEBHOOK_PATH'],
+    ['a webhook path that is the slider path', { GATEWAY_SLIDER_PATH: '/slides', GATEWAY_WEBHOOK_PATH: '/slides' }, 'GATEWAY_WEBHOOK_PATH'],
     ['a webhook secret too short to be safe', { GATEWAY_WEBHOOK_SECRET: 'SECRETVALUE' }, 'GATEWAY_WEBHOOK_SECRET'],
     ['a webhook secret with a space', { GATEWAY_WEBHOOK_SECRET: 'SECRETVALUE SECRETVALUE' }, 'GATEWAY_WEBHOOK_SECRET'],
     ['a Redis address of another scheme', { GATEWAY_REDIS_URL: 'http://u:SECRETVALUE@127.0.0.1:6379' }, 'GATEWAY_REDIS_URL'],
