@@ -255,6 +255,13 @@ function Chip({ label, selected, onPress }: { label: string; selected: boolean; 
 function ProductGrid({ products, onOpen }: { products: readonly Product[]; onOpen: (product: Product) => void }) {
   const width = usePageWidth();
   const cellWidth = (width - GRID_SPACING * 3) / 2;
+  // Every row has the same height, so the list places rows by arithmetic rather than measuring
+  // each one as it appears (on the web, a layout read per row while scrolling).
+  const rowPitch = cellWidth / CELL_ASPECT + GRID_SPACING;
+  const getItemLayout = useCallback(
+    (_: ArrayLike<Product> | null | undefined, row: number) => ({ length: rowPitch, offset: GRID_SPACING + row * rowPitch, index: row }),
+    [rowPitch],
+  );
   return (
     <FlatList
       testID="product-grid"
@@ -266,6 +273,7 @@ function ProductGrid({ products, onOpen }: { products: readonly Product[]; onOpe
       contentContainerStyle={styles.gridContent}
       ItemSeparatorComponent={RowGap}
       renderItem={({ item }) => <ProductCard product={item} width={cellWidth} onOpen={onOpen} />}
+      getItemLayout={getItemLayout}
       initialNumToRender={6}
       windowSize={5}
     />
