@@ -339,7 +339,7 @@ async function main(): Promise<void> {
   const runs = Number(option('--runs', '5'));
   const lighthouseRuns = Number(option('--lighthouse-runs', '5'));
   const keep = process.argv.includes('--keep');
-  // --reuse DIR: a kept run's exports, rebuilt only where missing (for working on the bench).
+  // --reuse DIR: a kept run's exports, rebuilt only where missing or unfinished (for working on the bench).
   const reused = process.argv.includes('--reuse') ? resolve(option('--reuse', '')) : undefined;
   const work = reused ?? mkdtempSync(join(tmpdir(), 'perf-table-'));
   // The exports name the store's port: a reused run gets the same one again.
@@ -370,7 +370,7 @@ async function main(): Promise<void> {
         [ROOT, `now-${platform}`, settings],
         [libsDir, `libraries-${platform}`, TREE_SHAKING_OFF],
       ];
-      await Promise.all(builds.filter(([, name]) => !(reused && existsSync(out(name)))).map(([dir, name, env]) => expoExport(dir, platform, out(name), env)));
+      await Promise.all(builds.filter(([, name]) => !(reused && existsSync(join(out(name), 'metadata.json')))).map(([dir, name, env]) => expoExport(dir, platform, out(name), env)));
     }
 
     const js = { today: webJs(out('today-web')), now: webJs(out('now-web')), libraries: webJs(out('libraries-web')) };
@@ -487,7 +487,11 @@ async function main(): Promise<void> {
       console.log(`| ${r.map((cell, c) => cell.padEnd(widths[c])).join(' | ')} |`);
       if (i === 0) console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
     }
-    console.log('\nfetchProducts against fetch + JSON.parse: npm run bench');
+    // The API client's own bench, today's tree and the working tree's, one after the other.
+    for (const [label, dir] of [['today', todayDir], ['now', ROOT]] as const) {
+      console.log(`\nfetchProducts beside fetch + JSON.parse (bench/api_bench.ts), ${label}:`);
+      execFileSync('npx', ['tsx', 'bench/api_bench.ts'], { cwd: dir, stdio: ['ignore', 'inherit', 'inherit'] });
+    }
     console.log(`raw samples: ${JSON.stringify({ splash, heart, scroll })}`);
   } finally {
     await browser?.close();

@@ -76,7 +76,11 @@ registerRootComponent(App);
 export function writeEmptyPage(dir: string): void {
   const pkg = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as Record<string, unknown>;
   writeFileSync(join(dir, 'package.json'), JSON.stringify({ ...pkg, name: 'empty-page', main: 'index.js', scripts: {} }, null, 2));
-  writeFileSync(join(dir, 'app.json'), readFileSync(join(ROOT, 'app.json')));
+  // The app's own config plugins are named relative to the app; they touch native projects only.
+  const app = JSON.parse(readFileSync(join(ROOT, 'app.json'), 'utf8')) as { expo: { plugins?: (string | [string, unknown])[] } };
+  const local = (name: string) => (name.startsWith('.') ? join(ROOT, name) : name);
+  app.expo.plugins = app.expo.plugins?.map((p) => (typeof p === 'string' ? local(p) : [local(p[0]), p[1]]));
+  writeFileSync(join(dir, 'app.json'), JSON.stringify(app, null, 2));
   writeFileSync(
     join(dir, 'metro.config.js'),
     `const { getDefaultConfig } = require('expo/metro-config');
