@@ -139,7 +139,7 @@ describe('the typical road', { timeout: 240_000 }, () => {
     });
 
     await step(page, 'a heart marks a favourite that shows on the favourites tab', async () => {
-      await label(page, T.HEART_LABEL).click();
+      await label(page, T.heartLabel(String(first.name))).click();
       await back(page);
       await text(page, String(second.name)).click();
       await text(page, T.ADD_TO_CART).click();
@@ -175,11 +175,11 @@ describe('the typical road', { timeout: 240_000 }, () => {
     await step(page, 'the cart lists the entries with the right total; a removal', async () => {
       await tab(page, T.CART_TAB);
       await text(page, `${first.price} ${T.TOMAN}`).waitFor();
-      assert.equal(await page.getByLabel(T.REMOVE_LABEL, { exact: true }).filter({ visible: true }).count(), 3);
+      assert.equal(await page.getByLabel(new RegExp(`^${T.REMOVE_LABEL}: `)).filter({ visible: true }).count(), 3);
       await text(page, `${price(first) * 2n + price(second)} ${T.TOMAN}`).waitFor();
-      await label(page, T.REMOVE_LABEL).click(); // the first row: one of the two copies of `first`
+      await label(page, T.removeLabel(String(first.name))).click(); // the first row: one of the two copies of `first`
       await text(page, `${price(first) + price(second)} ${T.TOMAN}`).waitFor();
-      assert.equal(await page.getByLabel(T.REMOVE_LABEL, { exact: true }).filter({ visible: true }).count(), 2);
+      assert.equal(await page.getByLabel(new RegExp(`^${T.REMOVE_LABEL}: `)).filter({ visible: true }).count(), 2);
     });
 
     const details = { first: '  سارا', last: 'محمدی ', phone: '09123456789', address: 'تهران، خیابان ولیعصر\nکوچه ۱۲، پلاک ۳' };
@@ -219,7 +219,7 @@ describe('the typical road', { timeout: 240_000 }, () => {
     await step(page, 'the cart still holds its entries', async () => {
       await back(page);
       await text(page, `${price(first) + price(second)} ${T.TOMAN}`).waitFor();
-      assert.equal(await page.getByLabel(T.REMOVE_LABEL, { exact: true }).filter({ visible: true }).count(), 2);
+      assert.equal(await page.getByLabel(new RegExp(`^${T.REMOVE_LABEL}: `)).filter({ visible: true }).count(), 2);
     });
 
     assert.deepEqual(errors, []);

@@ -89,12 +89,12 @@ describe('right-to-left text', { timeout: 240_000 }, () => {
       await text(page, LONG_NAME).click();
       await text(page, T.ADD_TO_CART).click();
       await text(page, T.ADDED_TO_CART).waitFor();
-      await page.getByLabel(T.HEART_LABEL, { exact: true }).filter({ visible: true }).click();
+      await page.getByLabel(T.heartLabel(LONG_NAME), { exact: true }).filter({ visible: true }).click();
       await expectRtl(page, 'detail');
       await page.getByLabel(T.BACK_LABEL, { exact: true }).filter({ visible: true }).click();
       await text(page, String(second.name)).click();
       await text(page, T.ADD_TO_CART).click();
-      await page.getByLabel(T.HEART_LABEL, { exact: true }).filter({ visible: true }).click();
+      await page.getByLabel(T.heartLabel(String(second.name)), { exact: true }).filter({ visible: true }).click();
       await page.getByLabel(T.BACK_LABEL, { exact: true }).filter({ visible: true }).click();
     });
 
@@ -152,7 +152,7 @@ describe('right-to-left text', { timeout: 240_000 }, () => {
         // Two cards a row, each under half the column.
         const priceRow = (await grid.getByText(T.TOMAN, { exact: true }).first().locator('..').boundingBox())!;
         assert.ok(priceRow.width < column / 2, `a card's price row ${priceRow.width} wide`);
-        const tabs = (await page.getByRole('tablist').boundingBox())!;
+        const tabs = (await page.getByRole('navigation').getByRole('tablist').boundingBox())!;
         assert.equal(Math.round(tabs.width), column);
         if (width === 1280) await page.screenshot({ path: join(SCREENS, 'wide-window.png') });
       });

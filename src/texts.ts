@@ -87,3 +87,15 @@ export const SETTINGS_TITLE = 'برنامه درست پیکربندی نشده �
 export const SETTINGS_HINT = 'این تنظیم هنگام ساختن برنامه داده می\u200cشود.';
 export const SETTINGS_TITLE_EN = 'The app is not configured correctly';
 export const SETTINGS_HINT_EN = 'Settings are supplied when the app is built.';
+
+// Names for assistive technology, never drawn.
+/** A favourite heart, named with its product. */
+export const heartLabel = (productName: string) => `${HEART_LABEL} ${productName}`;
+/** The favourites row's heart, which takes the product off the list. */
+export const unfavoriteLabel = (productName: string) => `${UNFAVORITE_LABEL}: ${productName}`;
+/** A cart row's delete button. */
+export const removeLabel = (productName: string) => `${REMOVE_LABEL}: ${productName}`;
+/** A banner slide whose store gives no picture text of its own. */
+export const bannerLabel = (position: number) => `بنر ${position}`;
+/** The strip of category chips. */
+export const CATEGORIES_LABEL = 'گروه محصولات';

@@ -4,7 +4,9 @@ import type { Product } from '../model/product';
 import { FavoriteProvider } from '../providers/favorite_provider';
 import { useReader, useSelect } from '../providers/registry';
 import { colors } from '../theme';
-import { HEART_LABEL } from '../texts';
+import { displayName } from '../model/product';
+import { heartLabel } from '../texts';
+import { toggleProps } from './a11y_props';
 
 export type HeartLook = 'card' | 'row' | 'bar';
 
@@ -35,9 +37,8 @@ export function FavoriteHeart({
   return (
     <Pressable
       onPress={() => favorites().toggleFavorite(product)}
-      accessibilityRole="button"
-      accessibilityLabel={HEART_LABEL}
-      accessibilityState={{ selected: favorite }}
+      accessibilityLabel={heartLabel(displayName(product))}
+      {...toggleProps(favorite)}
       hitSlop={8}
       style={[badge ? styles.badge : styles.plain, style]}
     >

@@ -1,7 +1,8 @@
-import { useState } from 'react';
-import { StyleSheet, TextInput, View, type KeyboardTypeOptions } from 'react-native';
+import { forwardRef, useId, useState } from 'react';
+import { Platform, StyleSheet, TextInput, View, type KeyboardTypeOptions } from 'react-native';
 import { Icon, type IconName } from '../icons';
 import { colors, fonts } from '../theme';
+import { describedBy, describingId } from './a11y_props';
 import { rtlText, Text } from './text';
 import { noWebOutline } from './web_props';
 
@@ -17,9 +18,17 @@ export interface OutlinedFieldProps {
   error: string | undefined;
 }
 
-/** A filled, rounded, outlined text field with a leading icon and a floating label. */
-export function OutlinedField({ label, icon, hint, keyboardType, lines, value, onChangeText, error }: OutlinedFieldProps) {
+/**
+ * A filled, rounded, outlined text field with a leading icon and a floating label. A field
+ * with a message is invalid and described by it for assistive technology.
+ */
+export const OutlinedField = forwardRef<TextInput, OutlinedFieldProps>(function OutlinedField(
+  { label, icon, hint, keyboardType, lines, value, onChangeText, error },
+  ref,
+) {
   const [focused, setFocused] = useState(false);
+  const errorId = useId();
+  const invalid = error !== undefined;
   const floated = focused || value !== '';
   const multiline = lines > 1;
   const accent = error !== undefined ? colors.red700 : focused ? colors.blue800 : colors.grey500;
@@ -37,6 +46,7 @@ export function OutlinedField({ label, icon, hint, keyboardType, lines, value, o
           <Icon name={icon} size={24} color={error !== undefined ? colors.red700 : colors.grey600} />
         </View>
         <TextInput
+          ref={ref}
           style={[styles.input, multiline ? styles.multiline : null, noWebOutline]}
           value={value}
           onChangeText={onChangeText}
@@ -49,6 +59,8 @@ export function OutlinedField({ label, icon, hint, keyboardType, lines, value, o
           placeholderTextColor={colors.grey500}
           accessibilityLabel={label}
           accessibilityHint={hint}
+          {...invalidProps(invalid)}
+          {...(invalid ? describedBy([errorId], [error]) : {})}
           textAlignVertical={multiline ? 'top' : 'center'}
         />
         <Text
@@ -64,10 +76,17 @@ export function OutlinedField({ label, icon, hint, keyboardType, lines, value, o
           {label}
         </Text>
       </View>
-      {error !== undefined ? <Text style={styles.error}>{error}</Text> : null}
+      {invalid ? (
+        <Text style={styles.error} {...describingId(errorId)}>
+          {error}
+        </Text>
+      ) : null}
     </View>
   );
-}
+});
+
+// Android has no invalid state for a text field; its message is read as the field's hint.
+const invalidProps = (invalid: boolean): object => (Platform.OS === 'web' ? { 'aria-invalid': invalid } : {});
 
 const styles = StyleSheet.create({
   field: { marginBottom: 16 },

@@ -4,12 +4,15 @@ import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { SharedTransitionView } from './shared_transition_view';
 
 /**
- * A network image in a box. `fallback` replaces it when it cannot be loaded (an empty address
+ * A network image in a box, called `label` by assistive technology. An empty label marks a
+ * picture inside a control already named by its product (a card, a row): a name of its own
+ * would be read twice there, and would not match the control's name where the store's alt differs. `fallback` replaces it when it cannot be loaded (an empty address
  * counts as such). With a `tag` the box takes part in the shared-element transition between
  * pages (iOS and Android; on web the tag has no effect).
  */
 export function NetworkImage({
   uri,
+  label,
   contentFit,
   tag,
   fallback = null,
@@ -17,6 +20,7 @@ export function NetworkImage({
   testID,
 }: {
   uri: string;
+  label: string;
   contentFit: ImageContentFit;
   tag?: string;
   fallback?: ReactNode;
@@ -34,6 +38,9 @@ export function NetworkImage({
       style={StyleSheet.absoluteFill}
       onError={() => setFailedUri(uri)}
       accessibilityIgnoresInvertColors
+      // On web this is the picture's alt text; on Android what TalkBack reads.
+      accessible={label !== ''}
+      accessibilityLabel={label}
       testID={testID}
     />
   );

@@ -11,13 +11,17 @@ import { NetworkImage } from './product_image';
  */
 export function ProductThumbnail({
   product,
+  label,
   size,
   radius,
   ground,
   failedLoad,
   tag,
+  testID,
 }: {
   product: Product;
+  /** The picture's name for assistive technology; empty inside a control named by the product. */
+  label: string;
   size: number;
   radius: number;
   /** Under the picture while it loads, and under the icon; grey 100 under the icon alone when absent. */
@@ -25,6 +29,7 @@ export function ProductThumbnail({
   failedLoad: 'placeholder' | 'blank';
   /** The shared-element tag; only a record with an image carries one. */
   tag?: string;
+  testID?: string;
 }) {
   const uri = firstImageUrl(product);
   const box = { width: size, height: size, borderRadius: radius, backgroundColor: ground };
@@ -34,7 +39,7 @@ export function ProductThumbnail({
     </View>
   );
   if (uri === undefined) return <View style={[styles.box, box]}>{placeholder}</View>;
-  return <NetworkImage uri={uri} contentFit="cover" tag={tag} style={box} fallback={failedLoad === 'placeholder' ? placeholder : null} />;
+  return <NetworkImage uri={uri} label={label} contentFit="cover" tag={tag} testID={testID} style={box} fallback={failedLoad === 'placeholder' ? placeholder : null} />;
 }
 
 const styles = StyleSheet.create({

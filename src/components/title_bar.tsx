@@ -2,6 +2,7 @@ import type { ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { colors, fonts } from '../theme';
+import { landmark } from './a11y_props';
 import { Text } from './text';
 
 export const TITLE_TEST_ID = 'title-bar-title';
@@ -28,7 +29,13 @@ export function TitleBar({
   end?: ReactElement;
 }) {
   return (
-    <Appbar.Header mode="center-aligned" statusBarHeight={top} style={{ backgroundColor: background }} elevated={false}>
+    <Appbar.Header
+      mode="center-aligned"
+      statusBarHeight={top}
+      style={{ backgroundColor: background }}
+      elevated={false}
+      {...landmark('banner')}
+    >
       {start}
       <Appbar.Content
         title={

@@ -1,4 +1,4 @@
-import { NO_NAME, TOMAN, UNKNOWN_PRICE } from '../texts';
+import { bannerLabel, NO_NAME, TOMAN, UNKNOWN_PRICE } from '../texts';
 // A product is the server's JSON object, held whole and shared by reference.
 // Nothing in the app writes to it: the types are read-only all the way down.
 export type JsonValue = null | boolean | number | string | readonly JsonValue[] | JsonObject;
@@ -37,6 +37,23 @@ export function imageUrls(product: Product): string[] {
   });
 }
 
+/**
+ * What a product picture is called for assistive technology: the image's own "alt" from the
+ * store where it has a non-blank one, else the product's name.
+ */
+export function pictureName(product: Product, index = 0): string {
+  const images = product.images;
+  const image = Array.isArray(images) ? (images as readonly JsonValue[])[index] : undefined;
+  const alt = isObject(image) ? image.alt : undefined;
+  return typeof alt === 'string' && alt.trim() !== '' ? alt : displayName(product);
+}
+
+/** A banner slide's picture name: the slide's own "alt" where the endpoint gives one. */
+export function slideName(slide: JsonValue, position: number): string {
+  const alt = isObject(slide) ? slide.alt : undefined;
+  return typeof alt === 'string' && alt.trim() !== '' ? alt : bannerLabel(position);
+}
+
 /** The name as received; only a missing (or not text) name falls back, an empty one stays empty. */
 export function displayName(product: Product, fallback: string = NO_NAME): string {
   const name = product.name;
@@ -52,6 +69,11 @@ export function displayPrice(product: Product): string {
 /** Price followed by the currency word, as one text. */
 export function priceWithToman(product: Product): string {
   return `${displayPrice(product)} ${TOMAN}`;
+}
+
+/** What a row or card that opens the product is called: its name, then its price as shown. */
+export function productSummary(product: Product): string {
+  return `${displayName(product)} ${priceWithToman(product)}`;
 }
 
 /** The shared-element tag of an integer id; a record with any other id takes no part. */

@@ -3,10 +3,10 @@ import { Image } from 'expo-image';
 import { startDemoStore } from '../../demo-store/src/server';
 import { type Product } from '../model/product';
 import type { ApiService } from '../services/api_service';
-import { inStore, product } from '../testing/finders';
+import { anyRemove, hidden, inStore, product } from '../testing/finders';
 import { renderApp, type Stores } from '../testing/harness';
 import { apiFactoryFor, demoSettings, nodeClient } from '../testing/settings';
-import { CART_EMPTY, CART_TITLE, CHECKOUT_BUTTON, CHECKOUT_TITLE, REMOVE_LABEL, TOMAN, TOTAL_LABEL } from '../texts';
+import { CART_EMPTY, CART_TITLE, CHECKOUT_BUTTON, CHECKOUT_TITLE, TOMAN, TOTAL_LABEL } from '../texts';
 
 type DemoStore = Awaited<ReturnType<typeof startDemoStore>>;
 let store: DemoStore;
@@ -22,7 +22,7 @@ function openCart(): Stores {
   return renderApp({ apiFactory: apiFactoryFor(demoSettings(store)), tab: 2 }).stores;
 }
 
-const removeButtons = () => screen.queryAllByLabelText(REMOVE_LABEL);
+const removeButtons = () => screen.queryAllByLabelText(anyRemove);
 const totalText = (total: number | bigint) => `${total} ${TOMAN}`;
 
 describe('CartScreen', () => {
@@ -103,19 +103,19 @@ describe('CartScreen', () => {
     });
     const pictureGlyph = String.fromCodePoint(0xf02e9);
     const images = () => screen.UNSAFE_queryAllByType(Image);
-    expect(screen.getAllByText(pictureGlyph)).toHaveLength(1);
+    expect(screen.getAllByText(pictureGlyph, hidden)).toHaveLength(1);
     expect(images().map((i) => [i.props.source, i.props.contentFit])).toEqual([
       [{ uri: missing }, 'cover'],
       [{ uri: fine }, 'cover'],
     ]);
     act(() => images()[0].props.onError({ error: 'unreachable' }));
-    expect(screen.getAllByText(pictureGlyph)).toHaveLength(2);
+    expect(screen.getAllByText(pictureGlyph, hidden)).toHaveLength(2);
 
     // Rows are keyed by position: the row that held the failed image now holds the next
     // entry, whose image must show.
     fireEvent.press(removeButtons()[1]);
     expect(cart.items).not.toContain(broken);
-    expect(screen.getAllByText(pictureGlyph)).toHaveLength(1);
+    expect(screen.getAllByText(pictureGlyph, hidden)).toHaveLength(1);
     expect(images().map((i) => i.props.source)).toEqual([{ uri: fine }]);
   });
 

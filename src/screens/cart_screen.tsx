@@ -1,6 +1,6 @@
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Button, Card, IconButton } from 'react-native-paper';
-import { displayName, priceWithToman, type Product } from '../model/product';
+import { displayName, pictureName, priceWithToman, type Product } from '../model/product';
 import { useAppNavigation } from '../navigation';
 import { CartProvider } from '../providers/cart_provider';
 import { useReader, useWatch } from '../providers/registry';
@@ -8,9 +8,10 @@ import { colors, fonts } from '../theme';
 import { BottomBar } from '../components/bottom_bar';
 import { ProductThumbnail } from '../components/product_thumbnail';
 import { RtlView } from '../components/rtl_view';
+import { landmark } from '../components/a11y_props';
 import { rtlText, Text } from '../components/text';
 import { TitleBar } from '../components/title_bar';
-import { CART_EMPTY, CART_TITLE, CHECKOUT_BUTTON, REMOVE_LABEL, TOMAN, TOTAL_LABEL } from '../texts';
+import { CART_EMPTY, CART_TITLE, CHECKOUT_BUTTON, removeLabel, TOMAN, TOTAL_LABEL } from '../texts';
 
 const THUMB = 70;
 
@@ -30,11 +31,11 @@ export function CartScreen() {
     <RtlView style={styles.screen}>
       <TitleBar title={CART_TITLE} titleSize={18} background={colors.blue800} />
       {items.length === 0 ? (
-        <View style={styles.empty}>
+        <View style={styles.empty} {...landmark('main')}>
           <Text style={styles.emptyText}>{CART_EMPTY}</Text>
         </View>
       ) : (
-        <View style={styles.body}>
+        <View style={styles.body} {...landmark('main')}>
           <FlatList
             style={styles.list}
             contentContainerStyle={styles.listContent}
@@ -70,7 +71,7 @@ function CartRow({ product, onRemove }: { product: Product; onRemove: () => void
   return (
     <Card style={styles.card} mode="elevated">
       <View style={styles.row}>
-        <ProductThumbnail product={product} size={THUMB} radius={10} ground={colors.grey300} failedLoad="placeholder" />
+        <ProductThumbnail product={product} label={pictureName(product)} size={THUMB} radius={10} ground={colors.grey300} failedLoad="placeholder" testID="cart-thumbnail" />
         <View style={styles.texts}>
           <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
             {displayName(product)}
@@ -80,7 +81,7 @@ function CartRow({ product, onRemove }: { product: Product; onRemove: () => void
         <IconButton
           icon="delete-outline"
           iconColor={colors.red}
-          accessibilityLabel={REMOVE_LABEL}
+          accessibilityLabel={removeLabel(displayName(product))}
           onPress={onRemove}
         />
       </View>
@@ -96,12 +97,16 @@ const styles = StyleSheet.create({
   list: { flex: 1 },
   listContent: { padding: 10 },
   card: { marginVertical: 5, backgroundColor: colors.white },
-  row: { flexDirection: 'row', alignItems: 'center', padding: 10 },
-  texts: { flex: 1, marginHorizontal: 12 },
+  // Large text wraps the row rather than squeezing the texts until a price breaks inside its number.
+  row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', padding: 10 },
+  texts: { flexGrow: 1, flexShrink: 1, flexBasis: 90, marginHorizontal: 12 },
   name: { ...fonts.bold, fontSize: 14, color: colors.black87 },
   price: { ...fonts.black, fontSize: 14, color: colors.green700, marginTop: 6 },
   panel: {
     flexDirection: 'row',
+    // With large text the button goes under the total instead of off the edge.
+    flexWrap: 'wrap',
+    rowGap: 12,
     alignItems: 'center',
     justifyContent: 'space-between',
     borderTopLeftRadius: 20,
@@ -113,6 +118,6 @@ const styles = StyleSheet.create({
   totalLabel: { ...fonts.regular, fontSize: 13, color: colors.grey600 },
   total: { ...fonts.bold, fontSize: 18, color: colors.green700, marginTop: 2 },
   checkout: { borderRadius: 10 },
-  checkoutContent: { paddingHorizontal: 12, height: 48 },
+  checkoutContent: { paddingHorizontal: 12, minHeight: 48 },
   checkoutLabel: { ...rtlText, ...fonts.bold, fontSize: 16, color: colors.white, textAlign: 'center' },
 });

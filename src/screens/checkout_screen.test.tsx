@@ -3,13 +3,13 @@ import { DeviceEventEmitter, Linking } from 'react-native';
 import { startDemoStore } from '../../demo-store/src/server';
 import { type Product } from '../model/product';
 import type { Settings } from '../services/settings';
-import { inStore } from '../testing/finders';
+import { anyRemove, inStore } from '../testing/finders';
 import { renderApp, type Stores } from '../testing/harness';
 import { apiFactoryFor, demoSettings, nodeClient, settingsFor } from '../testing/settings';
 import { startTestServer, type Answer, type TestServer } from '../testing/test_server';
 import { colors } from '../theme';
 import { FIELDS, type FieldName } from '../checkout/fields';
-import { BACK_LABEL, CART_TITLE, CHECKOUT_BUTTON, CHECKOUT_TITLE, FIELD_MESSAGES as M, ORDER_FAILED, PAYMENT_OPEN_FAILED, PAY_PREFIX, REMOVE_LABEL, TOMAN } from '../texts';
+import { BACK_LABEL, CART_TITLE, CHECKOUT_BUTTON, CHECKOUT_TITLE, FIELD_MESSAGES as M, ORDER_FAILED, PAYMENT_OPEN_FAILED, PAY_PREFIX, TOMAN } from '../texts';
 
 // Android's back handling (the default test platform has none), so the hardware back
 // button can be pressed: it goes through React Navigation's and the dialog's listeners.
@@ -156,7 +156,7 @@ describe('CheckoutScreen', () => {
     expect(cart.items[0]).toBe(a);
     fireEvent.press(screen.getByLabelText(BACK_LABEL));
     await waitFor(() => expect(screen.queryByText(CHECKOUT_TITLE)).toBeNull());
-    expect(screen.getAllByLabelText(REMOVE_LABEL)).toHaveLength(3);
+    expect(screen.getAllByLabelText(anyRemove)).toHaveLength(3);
   });
 
   it('shows the red message on a failed order, keeps the fields, and a second press sends a second order', async () => {

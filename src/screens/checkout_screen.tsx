@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { AccessibilityInfo, ScrollView, StyleSheet, View, type TextInput } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Modal, Portal } from 'react-native-paper';
 import { _CheckoutScreenState } from '../checkout/checkout_state';
-import { FIELDS } from '../checkout/fields';
+import { FIELDS, type FieldName } from '../checkout/fields';
 import { BottomBar } from '../components/bottom_bar';
 import { OutlinedField } from '../components/outlined_field';
 import { useStillShown } from '../hooks/answer';
@@ -14,6 +14,7 @@ import { useApiServiceFactory } from '../services/api_context';
 import { colors, fonts } from '../theme';
 import { useMessageBar } from '../components/message_bar';
 import { RtlView } from '../components/rtl_view';
+import { busyRegion, landmark } from '../components/a11y_props';
 import { rtlText, Text } from '../components/text';
 import { TitleBar } from '../components/title_bar';
 import { BACK_LABEL, CHECKOUT_TITLE, INSTRUCTION, PAY_PREFIX, PROGRESS_LABEL, TOMAN } from '../texts';
@@ -38,6 +39,21 @@ export function CheckoutScreen({ navigation }: ScreenProps<'Checkout'>) {
 
   useBackActionWhile(dialogOpen, state.closeDialog);
 
+  const fields = useRef<Partial<Record<FieldName, TextInput | null>>>({});
+  const pay = () => {
+    void state._submitOrder();
+    // The checks run at once, before the order's first wait: their outcome is in the snapshot now.
+    const { errors } = state.getSnapshot();
+    const firstInvalid = FIELDS.find((f) => errors[f.name] !== undefined);
+    if (firstInvalid === undefined) return;
+    fields.current[firstInvalid.name]?.focus();
+    // The web reads the focused field's message as its description; Android is told it.
+    AccessibilityInfo.announceForAccessibility(errors[firstInvalid.name]!);
+  };
+  useEffect(() => {
+    if (dialogOpen) AccessibilityInfo.announceForAccessibility(PROGRESS_LABEL);
+  }, [dialogOpen]);
+
   return (
     <RtlView style={styles.screen}>
       <TitleBar
@@ -46,12 +62,15 @@ export function CheckoutScreen({ navigation }: ScreenProps<'Checkout'>) {
         background={colors.blue800}
         start={<Appbar.Action icon="arrow-right" color={colors.white} accessibilityLabel={BACK_LABEL} onPress={navigation.goBack} />}
       />
-      <View style={styles.body}>
+      <View style={styles.body} {...landmark('main')}>
         <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
           <Text style={styles.instruction}>{INSTRUCTION}</Text>
           {FIELDS.map(({ name, label, icon, hint, keyboardType, lines }) => (
             <OutlinedField
               key={name}
+              ref={(input) => {
+                fields.current[name] = input;
+              }}
               {...{ label, icon, hint, keyboardType, lines }}
               value={texts[name]}
               onChangeText={(text) => state.setText(name, text)}
@@ -70,7 +89,7 @@ export function CheckoutScreen({ navigation }: ScreenProps<'Checkout'>) {
           style={styles.pay}
           contentStyle={styles.payContent}
           labelStyle={styles.payLabel}
-          onPress={() => void state._submitOrder()}
+          onPress={pay}
         >
           {`${PAY_PREFIX}${readCart().totalPrice} ${TOMAN}`}
         </Button>
@@ -83,7 +102,9 @@ export function CheckoutScreen({ navigation }: ScreenProps<'Checkout'>) {
           onDismiss={state.closeDialog}
           contentContainerStyle={styles.dialog}
         >
-          <ActivityIndicator size={40} color={colors.blue} accessibilityLabel={PROGRESS_LABEL} testID="order-progress" />
+          <View {...busyRegion(PROGRESS_LABEL)}>
+            <ActivityIndicator size={40} color={colors.blue} accessibilityLabel={PROGRESS_LABEL} testID="order-progress" />
+          </View>
         </Modal>
       </Portal>
     </RtlView>
@@ -96,7 +117,7 @@ const styles = StyleSheet.create({
   form: { padding: 20 },
   instruction: { ...fonts.bold, fontSize: 15, color: colors.black87, marginBottom: 20 },
   pay: { borderRadius: 12 },
-  payContent: { height: 55 },
+  payContent: { minHeight: 55 },
   payLabel: { ...rtlText, ...fonts.bold, fontSize: 16, color: colors.white, textAlign: 'center' },
   dialog: { alignSelf: 'center', backgroundColor: 'transparent', elevation: 0, shadowOpacity: 0, padding: 16 },
 });

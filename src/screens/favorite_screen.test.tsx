@@ -1,10 +1,10 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Image } from 'expo-image';
 import { startDemoStore } from '../../demo-store/src/server';
-import { inStore, product } from '../testing/finders';
+import { anyHeart, anyUnfavorite, hidden, inStore, product } from '../testing/finders';
 import { renderApp, type Stores } from '../testing/harness';
 import { apiFactoryFor, demoSettings, nodeClient } from '../testing/settings';
-import { ADD_TO_CART, BACK_LABEL, FAVORITES_EMPTY, FAVORITES_TITLE, HEART_LABEL, TOMAN, UNFAVORITE_LABEL } from '../texts';
+import { ADD_TO_CART, BACK_LABEL, FAVORITES_EMPTY, FAVORITES_TITLE, TOMAN } from '../texts';
 
 type DemoStore = Awaited<ReturnType<typeof startDemoStore>>;
 let store: DemoStore;
@@ -21,7 +21,7 @@ function openFavorites(): Stores {
   return renderApp({ apiFactory: apiFactoryFor(demoSettings(store)), tab: 1 }).stores;
 }
 
-const hearts = () => screen.queryAllByLabelText(UNFAVORITE_LABEL);
+const hearts = () => screen.queryAllByLabelText(anyUnfavorite);
 const rowNames = () => screen.queryAllByText(/^محصول \d+$/).map((t) => t.props.children as string);
 
 describe('FavoriteScreen', () => {
@@ -29,7 +29,7 @@ describe('FavoriteScreen', () => {
     openFavorites();
     expect(await screen.findByText(FAVORITES_TITLE)).toBeTruthy();
     expect(screen.getByText(FAVORITES_EMPTY)).toBeTruthy();
-    const heart = screen.getByText(HEART_OUTLINE);
+    const heart = screen.getByText(HEART_OUTLINE, hidden);
     expect(heart).toHaveStyle({ fontSize: 80, color: '#BDBDBD' });
     expect(hearts()).toHaveLength(0);
   });
@@ -66,11 +66,11 @@ describe('FavoriteScreen', () => {
       favorites.toggleFavorite(product(1, '10'));
       favorites.toggleFavorite(product(2, '20', { images: [{ src: 'http://127.0.0.1:9/a.jpg' }] }));
     });
-    expect(screen.getAllByText(PICTURE)).toHaveLength(1);
+    expect(screen.getAllByText(PICTURE, hidden)).toHaveLength(1);
     const [image] = screen.UNSAFE_getAllByType(Image);
     expect([image.props.source, image.props.contentFit]).toEqual([{ uri: 'http://127.0.0.1:9/a.jpg' }, 'cover']);
     act(() => image.props.onError({ error: 'unreachable' }));
-    expect(screen.getAllByText(PICTURE)).toHaveLength(2);
+    expect(screen.getAllByText(PICTURE, hidden)).toHaveLength(2);
   });
 
   it('opens the detail page of the very record from its row', async () => {
@@ -95,7 +95,7 @@ describe('FavoriteScreen', () => {
     const visitDetail = async (name: string, heartPresses: number) => {
       fireEvent.press(screen.getByText(name));
       await screen.findByText(ADD_TO_CART);
-      for (let i = 0; i < heartPresses; i++) fireEvent.press(screen.getByLabelText(HEART_LABEL));
+      for (let i = 0; i < heartPresses; i++) fireEvent.press(screen.getByLabelText(anyHeart));
       fireEvent.press(screen.getByLabelText(BACK_LABEL));
       await waitFor(() => expect(screen.queryByText(ADD_TO_CART)).toBeNull());
     };

@@ -7,10 +7,10 @@ import * as productModel from '../model/product';
 import { categoryLabel } from '../model/product';
 import type { JsonObject } from '../model/product';
 import * as registry from '../providers/registry';
-import { hasTag, openTab } from '../testing/finders';
+import { anyHeart, hasTag, hidden, isPressed, openTab } from '../testing/finders';
 import { renderApp } from '../testing/harness';
 import { CATEGORIES, PRODUCTS, SLIDES, startCatalogueServer, type CatalogueServer } from '../testing/catalogue_server';
-import { ADD_TO_CART, ALL_CATEGORIES, APP_TITLE, HEART_LABEL, SEARCH_LABEL, SEARCH_PROMPT, TOMAN, UNKNOWN_PRICE } from '../texts';
+import { ADD_TO_CART, ALL_CATEGORIES, APP_TITLE, SEARCH_LABEL, SEARCH_PROMPT, TOMAN, UNKNOWN_PRICE } from '../texts';
 
 const IMAGE_ICON = String.fromCodePoint(0xf02e9);
 const BROKEN_IMAGE_ICON = String.fromCodePoint(0xf02ee);
@@ -40,7 +40,7 @@ const cardNames = () => {
 };
 const chips = () =>
   within(screen.getByTestId('chip-strip'))
-    .getAllByRole('button')
+    .getAllByRole('tab')
     .map((chip) => ({
       label: within(chip).getByText(/./).props.children as string,
       selected: chip.props.accessibilityState?.selected === true,
@@ -231,7 +231,7 @@ describe('HomeScreen: grid', () => {
     // Images carry the product's tag; the product without images shows the icon and no tag.
     expect(hasTag('product-11')).toBe(true);
     expect(hasTag('product-13')).toBe(false);
-    expect(within(grid()).getAllByText(IMAGE_ICON)).toHaveLength(1);
+    expect(within(grid()).getAllByText(IMAGE_ICON, hidden)).toHaveLength(1);
     expect(screen.getByText('جعبه جواهرات')).toHaveProp('numberOfLines', 2);
   });
 
@@ -270,19 +270,19 @@ describe('HomeScreen: grid', () => {
   it('redraws only the toggled heart', async () => {
     renderApp({ apiFactory: api.factory });
     await loaded();
-    // Counted through what each level calls while it renders: a card its name, the page and
+    // Counted through what each level calls while it renders: a card its price, the page and
     // its grid the list's render, a heart its read of the store.
-    const cards = jest.spyOn(productModel, 'displayName');
+    const cards = jest.spyOn(productModel, 'displayPrice');
     const grids = jest.spyOn(FlatList.prototype, 'render');
     const hearts = jest.spyOn(registry, 'useSelect');
-    const heartButtons = within(grid()).getAllByLabelText(HEART_LABEL);
+    const heartButtons = within(grid()).getAllByLabelText(anyHeart);
     expect(heartButtons.length).toBeGreaterThan(1);
-    expect(heartButtons[0]).not.toBeSelected();
+    expect(isPressed(heartButtons[0])).toBe(false);
 
     for (const selected of [true, false]) {
       hearts.mockClear();
-      fireEvent.press(within(grid()).getAllByLabelText(HEART_LABEL)[0]);
-      expect(within(grid()).getAllByLabelText(HEART_LABEL).map((h) => h.props.accessibilityState.selected)).toEqual(
+      fireEvent.press(within(grid()).getAllByLabelText(anyHeart)[0]);
+      expect(within(grid()).getAllByLabelText(anyHeart).map((h) => isPressed(h))).toEqual(
         heartButtons.map((_, i) => i === 0 && selected),
       );
       // The other hearts' marks did not change, so they are not built again; nor is any card or the grid.
@@ -297,12 +297,12 @@ describe('HomeScreen: grid', () => {
     await loaded();
     fireEvent.press(screen.getByText('قاب عکس'));
     await screen.findByText(ADD_TO_CART);
-    const barHeart = screen.getAllByLabelText(HEART_LABEL).at(-1)!;
+    const barHeart = screen.getAllByLabelText(anyHeart).at(-1)!;
     fireEvent.press(barHeart);
     fireEvent.press(screen.getAllByLabelText('بازگشت').at(-1)!);
     await waitFor(() => expect(screen.queryByText(ADD_TO_CART)).toBeNull());
-    const hearts = within(grid()).getAllByLabelText(HEART_LABEL);
-    expect(hearts.map((h) => h.props.accessibilityState.selected)).toEqual(PRODUCTS.map((p) => p.id === 14));
+    const hearts = within(grid()).getAllByLabelText(anyHeart);
+    expect(hearts.map((h) => isPressed(h))).toEqual(PRODUCTS.map((p) => p.id === 14));
   });
 });
 
@@ -344,7 +344,7 @@ describe('HomeScreen: banner', () => {
     await loaded();
     // The carousel lays its pages out after the banner itself appears.
     // A slide without an image shows the broken-image icon.
-    expect(within(await screen.findByTestId('slide-2')).getByText(BROKEN_IMAGE_ICON)).toBeTruthy();
+    expect(within(await screen.findByTestId('slide-2')).getByText(BROKEN_IMAGE_ICON, hidden)).toBeTruthy();
 
     fireEvent.press(screen.getByTestId('slide-0'));
     await waitFor(() => expect(open).toHaveBeenCalledWith(SLIDES[0].link));

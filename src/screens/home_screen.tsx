@@ -4,7 +4,7 @@ import { FlatList, Pressable, ScrollView, StyleSheet, View } from 'react-native'
 import { ActivityIndicator, Appbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Icon } from '../icons';
-import { categoryId, categoryLabel, displayName, displayPrice, firstImageUrl, heroTag, idKey, type Product } from '../model/product';
+import { categoryId, categoryLabel, displayName, displayPrice, firstImageUrl, heroTag, idKey, productSummary, slideName, type Product } from '../model/product';
 import { useAnswer, useStillShown } from '../hooks/answer';
 import { ProductParam, useAppNavigation } from '../navigation';
 import { useApiServiceFactory } from '../services/api_context';
@@ -16,9 +16,10 @@ import { FavoriteHeart } from '../components/favorite_heart';
 import { NetworkImage } from '../components/product_image';
 import { usePageWidth } from '../components/phone_column';
 import { RtlView } from '../components/rtl_view';
+import { landmark } from '../components/a11y_props';
 import { Text } from '../components/text';
 import { TitleBar } from '../components/title_bar';
-import { ALL_CATEGORIES, APP_TITLE, SEARCH_LABEL, TOMAN } from '../texts';
+import { ALL_CATEGORIES, APP_TITLE, CATEGORIES_LABEL, SEARCH_LABEL, TOMAN } from '../texts';
 
 export { ProductSearch } from './product_search';
 
@@ -97,21 +98,23 @@ export function HomeScreen() {
   return (
     <RtlView style={styles.page}>
       <HomeBar top={insets.top} onSearch={openSearch} />
-      {state.isLoading ? (
-        <View style={styles.center}>
-          <ActivityIndicator color={colors.red} testID="home-loading" />
-        </View>
-      ) : (
-        <View style={styles.body}>
-          <BannerSection apiService={apiService} />
-          <ChipStrip
-            categories={state.categories}
-            selectedCategoryId={state.selectedCategoryId}
-            onSelect={(id) => void _filterProducts(id)}
-          />
-          <ProductGrid products={state.products} onOpen={openProduct} />
-        </View>
-      )}
+      <View style={styles.body} {...landmark('main')}>
+        {state.isLoading ? (
+          <View style={styles.center}>
+            <ActivityIndicator color={colors.red} testID="home-loading" />
+          </View>
+        ) : (
+          <>
+            <BannerSection apiService={apiService} />
+            <ChipStrip
+              categories={state.categories}
+              selectedCategoryId={state.selectedCategoryId}
+              onSelect={(id) => void _filterProducts(id)}
+            />
+            <ProductGrid products={state.products} onOpen={openProduct} />
+          </>
+        )}
+      </View>
     </RtlView>
   );
 }
@@ -148,12 +151,13 @@ function BannerSection({ apiService }: { apiService: ApiService }) {
   return <BannerCarousel slides={slides} />;
 }
 
+// A link that is not text cannot be an address.
+const hasLink = (slide: Slide): boolean => typeof slide.link === 'string' && slide.link !== '';
+
 function openSlide(slide: Slide): void {
-  const link = slide.link;
-  // A link that is not text cannot be an address.
-  if (typeof link !== 'string' || link === '') return;
+  if (!hasLink(slide)) return;
   // Refused or unopenable addresses end here without a word.
-  void openExternalUrl(link);
+  void openExternalUrl(slide.link as string);
 }
 
 function BannerCarousel({ slides }: { slides: readonly Slide[] }) {
@@ -196,9 +200,18 @@ function BannerCarousel({ slides }: { slides: readonly Slide[] }) {
       onTouchStart={stopCountdown}
       onTouchEnd={startCountdown}
       renderPage={(slide, index) => (
-        <Pressable style={styles.slide} onPress={() => openSlide(slide)} testID={`slide-${index}`}>
+        <Pressable
+          style={styles.slide}
+          onPress={() => openSlide(slide)}
+          testID={`slide-${index}`}
+          // A slide that leads somewhere is a link; one without a link is only its picture.
+          accessibilityRole={hasLink(slide) ? 'link' : 'image'}
+          accessibilityLabel={slideName(slide, index + 1)}
+          focusable={hasLink(slide)}
+        >
           <NetworkImage
             uri={typeof slide.image === 'string' ? slide.image : ''}
+            label={slideName(slide, index + 1)}
             contentFit="fill"
             style={styles.slideImage}
             fallback={<Icon name="image-broken-variant" size={50} color={colors.grey500} />}
@@ -219,7 +232,7 @@ function ChipStrip({
   onSelect: (id: number | null) => void;
 }) {
   return (
-    <View style={styles.strip} testID="chip-strip">
+    <View style={styles.strip} testID="chip-strip" accessibilityRole="tablist" accessibilityLabel={CATEGORIES_LABEL}>
       <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.stripContent}>
         <Chip label={ALL_CATEGORIES} selected={selectedCategoryId === null} onPress={() => onSelect(null)} />
         {categories.map((category, i) => {
@@ -243,8 +256,10 @@ function Chip({ label, selected, onPress }: { label: string; selected: boolean; 
   return (
     <Pressable
       onPress={onPress}
-      accessibilityRole="button"
-      accessibilityState={{ selected }}
+      // A chip picks what the grid below shows, as a tab does; react-native-web maps only aria-selected.
+      accessibilityRole="tab"
+      aria-selected={selected}
+      accessibilityLabel={label}
       style={[styles.chip, selected ? styles.chipSelected : styles.chipPlain]}
     >
       <Text style={[styles.chipLabel, { color: selected ? colors.white : colors.black87 }]}>{label}</Text>
@@ -296,12 +311,17 @@ const ProductCard = memo(function ProductCard({
   const image = firstImageUrl(product);
   return (
     <View style={[styles.card, { width, height: width / CELL_ASPECT }]}>
-      <Pressable style={styles.cardBody} onPress={() => onOpen(product)} accessibilityRole="button">
+      <Pressable
+        style={styles.cardBody}
+        onPress={() => onOpen(product)}
+        accessibilityRole="button"
+        accessibilityLabel={productSummary(product)}
+      >
         <View style={styles.cardImageArea}>
           {image === undefined ? (
             <Icon name="image" size={50} color={colors.grey500} />
           ) : (
-            <NetworkImage uri={image} contentFit="cover" tag={heroTag(product)} style={StyleSheet.absoluteFill} />
+            <NetworkImage uri={image} label="" contentFit="cover" tag={heroTag(product)} style={StyleSheet.absoluteFill} />
           )}
         </View>
         <View style={styles.cardText}>

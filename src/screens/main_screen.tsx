@@ -8,6 +8,7 @@ import { CartScreen } from './cart_screen';
 import { FavoriteScreen } from './favorite_screen';
 import { HomeScreen } from './home_screen';
 import { RtlView } from '../components/rtl_view';
+import { landmark } from '../components/a11y_props';
 import { Text } from '../components/text';
 import { CART_TAB, FAVORITES_TAB, STORE_TAB } from '../texts';
 
@@ -35,24 +36,27 @@ export function MainScreen({ route }: ScreenProps<'Main'>) {
       <View style={styles.body}>
         <Page key={selectedIndex} />
       </View>
-      <View style={[styles.bar, { paddingBottom: insets.bottom }]} accessibilityRole="tablist">
-        {TABS.map((tab, i) => {
-          const selected = i === selectedIndex;
-          const color = selected ? colors.red700 : colors.grey600;
-          return (
-            <Pressable
-              key={tab.label}
-              style={styles.item}
-              accessibilityRole="tab"
-              accessibilityState={{ selected }}
-              accessibilityLabel={tab.label}
-              onPress={() => setSelectedIndex(i)}
-            >
-              <Icon name={selected ? tab.selectedIcon : tab.icon} size={24} color={color} />
-              <Text style={[styles.label, selected ? fonts.bold : fonts.regular, { color }]}>{tab.label}</Text>
-            </Pressable>
-          );
-        })}
+      <View {...landmark('navigation')}>
+        <View style={[styles.bar, { paddingBottom: insets.bottom }]} accessibilityRole="tablist">
+          {TABS.map((tab, i) => {
+            const selected = i === selectedIndex;
+            const color = selected ? colors.red700 : colors.grey600;
+            return (
+              <Pressable
+                key={tab.label}
+                style={styles.item}
+                accessibilityRole="tab"
+                // react-native-web maps only aria-selected; React Native reads it too.
+                aria-selected={selected}
+                accessibilityLabel={tab.label}
+                onPress={() => setSelectedIndex(i)}
+              >
+                <Icon name={selected ? tab.selectedIcon : tab.icon} size={24} color={color} />
+                <Text style={[styles.label, selected ? fonts.bold : fonts.regular, { color }]}>{tab.label}</Text>
+              </Pressable>
+            );
+          })}
+        </View>
       </View>
     </RtlView>
   );

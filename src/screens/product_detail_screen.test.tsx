@@ -5,12 +5,12 @@ import { Snackbar } from 'react-native-paper';
 import type { JsonObject } from '../model/product';
 import { CartProvider } from '../providers/cart_provider';
 import { FavoriteProvider } from '../providers/favorite_provider';
-import { hasTag } from '../testing/finders';
+import { anyHeart, hasTag, hidden, isPressed } from '../testing/finders';
 import { renderApp } from '../testing/harness';
 import { startCatalogueServer, type CatalogueServer } from '../testing/catalogue_server';
 import { TITLE_TEST_ID } from '../components/title_bar';
 import { cleanDescription } from './product_detail_screen';
-import { ADDED_TO_CART, ADD_TO_CART, BACK_LABEL, DESCRIPTION_HEADER, DETAIL_TITLE, HEART_LABEL, NEXT_IMAGE_LABEL, NO_DESCRIPTION, PREVIOUS_IMAGE_LABEL } from '../texts';
+import { ADDED_TO_CART, ADD_TO_CART, BACK_LABEL, DESCRIPTION_HEADER, DETAIL_TITLE, NEXT_IMAGE_LABEL, NO_DESCRIPTION, PREVIOUS_IMAGE_LABEL } from '../texts';
 
 const glyph = (code: number) => String.fromCodePoint(code);
 const IMAGE_OFF_ICON = glyph(0xf11d1);
@@ -102,11 +102,11 @@ describe('ProductDetailScreen', () => {
 
   it('toggles the favourite with the white heart of the title bar', async () => {
     await openDetail([record(1, { images: [src('a')] })], 'محصول 1');
-    const barHeart = () => screen.getAllByLabelText(HEART_LABEL).at(-1)!;
-    expect(within(barHeart()).getByText(HEART_OUTLINE)).toHaveStyle({ color: '#FFFFFF', fontSize: 26 });
+    const barHeart = () => screen.getAllByLabelText(anyHeart).at(-1)!;
+    expect(within(barHeart()).getByText(HEART_OUTLINE, hidden)).toHaveStyle({ color: '#FFFFFF', fontSize: 26 });
     fireEvent.press(barHeart());
-    expect(barHeart()).toBeSelected();
-    expect(within(barHeart()).getByText(HEART)).toHaveStyle({ color: '#FFFFFF', fontSize: 26 });
+    expect(isPressed(barHeart())).toBe(true);
+    expect(within(barHeart()).getByText(HEART, hidden)).toHaveStyle({ color: '#FFFFFF', fontSize: 26 });
   });
 
   it('adds the very record it was given, once per press, each press queueing its message', async () => {
@@ -117,7 +117,7 @@ describe('ProductDetailScreen', () => {
     renderApp({ apiFactory: api.factory });
     await screen.findByTestId('product-grid');
     // The grid's heart hands over the card's record: the detail page must hold that same object.
-    fireEvent.press(screen.getByLabelText(HEART_LABEL));
+    fireEvent.press(screen.getByLabelText(anyHeart));
     const cardRecord = toggled.mock.calls[0][0];
     fireEvent.press(screen.getByText('محصول 1'));
     await screen.findByText(ADD_TO_CART);
@@ -154,7 +154,7 @@ describe('ProductDetailScreen: images', () => {
     ['null', { images: null }],
   ])('shows the image-not-supported icon and no tag when images are %s', async (_, extra) => {
     await openDetail([record(1, extra)], 'محصول 1');
-    expect(within(area()).getByText(IMAGE_OFF_ICON)).toHaveStyle({ fontSize: 100 });
+    expect(within(area()).getByText(IMAGE_OFF_ICON, hidden)).toHaveStyle({ fontSize: 100 });
     expect(StyleSheet.flatten(area().props.style)).toMatchObject({ height: 300, backgroundColor: '#FFFFFF' });
     expect(screen.queryByLabelText(NEXT_IMAGE_LABEL)).toBeNull();
     expect(hasTag('product-1', area())).toBe(false);
@@ -170,7 +170,7 @@ describe('ProductDetailScreen: images', () => {
     expect(screen.queryByLabelText(PREVIOUS_IMAGE_LABEL)).toBeNull();
 
     act(() => image.props.onError({ error: 'unreachable' }));
-    expect(within(area()).getByText(PICTURE_ICON)).toHaveStyle({ fontSize: 100 });
+    expect(within(area()).getByText(PICTURE_ICON, hidden)).toHaveStyle({ fontSize: 100 });
   });
 
   interface Page {
@@ -244,7 +244,7 @@ describe('ProductDetailScreen: images', () => {
     await waitFor(() => expect(area().findAll((n) => n.props.testID === 'gallery-image-1').length).toBeGreaterThan(0));
     const failing = area().findAll((n) => n.type === Image && n.props.testID === 'gallery-image-1');
     act(() => failing.forEach((n) => n.props.onError({ error: 'unreachable' })));
-    expect(within(area()).getAllByText(PICTURE_ICON).length).toBeGreaterThan(0);
+    expect(within(area()).getAllByText(PICTURE_ICON, hidden).length).toBeGreaterThan(0);
     expect(area().findAll((n) => n.props.testID === 'gallery-image-0').length).toBeGreaterThan(0);
   });
 

@@ -3,7 +3,7 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Divider } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Icon } from '../icons';
-import { displayName, displayPrice, heroTag, imageUrls, type Product } from '../model/product';
+import { displayName, displayPrice, heroTag, imageUrls, pictureName, type Product } from '../model/product';
 import type { ScreenProps } from '../navigation';
 import { CartProvider } from '../providers/cart_provider';
 import { useReader } from '../providers/registry';
@@ -15,6 +15,7 @@ import { BottomBar } from '../components/bottom_bar';
 import { NetworkImage } from '../components/product_image';
 import { usePageWidth } from '../components/phone_column';
 import { RtlView } from '../components/rtl_view';
+import { landmark } from '../components/a11y_props';
 import { Text } from '../components/text';
 import { TitleBar } from '../components/title_bar';
 import { ADDED_TO_CART, ADD_TO_CART, BACK_LABEL, DESCRIPTION_HEADER, DETAIL_TITLE, NEXT_IMAGE_LABEL, NO_DESCRIPTION, PREVIOUS_IMAGE_LABEL, TOMAN } from '../texts';
@@ -58,32 +59,36 @@ export function ProductDetailScreen({ navigation, route }: ScreenProps<'ProductD
         start={<Appbar.Action icon="arrow-right" color={colors.white} onPress={() => navigation.goBack()} accessibilityLabel={BACK_LABEL} />}
         end={<FavoriteHeart product={product} look="bar" style={styles.barHeart} />}
       />
-      <View style={styles.content}>
-        <ScrollView contentContainerStyle={styles.scroll}>
-          <ImageArea product={product} />
-          <View style={styles.card}>
-            <Text style={styles.name}>{displayName(product)}</Text>
-            <View style={styles.priceRow}>
-              <Text style={styles.price}>{displayPrice(product)}</Text>
-              <Text style={styles.toman}>{TOMAN}</Text>
+      <View style={styles.main} {...landmark('main')}>
+        <View style={styles.content}>
+          <ScrollView contentContainerStyle={styles.scroll}>
+            <ImageArea product={product} />
+            <View style={styles.card}>
+              <Text style={styles.name}>{displayName(product)}</Text>
+              <View style={styles.priceRow}>
+                <Text style={styles.price}>{displayPrice(product)}</Text>
+                <Text style={styles.toman}>{TOMAN}</Text>
+              </View>
+              <Divider style={styles.divider} />
+              <View style={styles.headerRow}>
+                <Icon name="file-document-outline" size={24} color={colors.red700} />
+                <Text style={styles.header} accessibilityRole="header">
+                  {DESCRIPTION_HEADER}
+                </Text>
+              </View>
+              <Text style={styles.description} testID="description">
+                {cleanDescription(product)}
+              </Text>
             </View>
-            <Divider style={styles.divider} />
-            <View style={styles.headerRow}>
-              <Icon name="file-document-outline" size={24} color={colors.red700} />
-              <Text style={styles.header}>{DESCRIPTION_HEADER}</Text>
-            </View>
-            <Text style={styles.description} testID="description">
-              {cleanDescription(product)}
-            </Text>
-          </View>
-        </ScrollView>
-        {messages.element}
+          </ScrollView>
+          {messages.element}
+        </View>
+        <BottomBar>
+          <Pressable style={styles.addButton} onPress={addToCart} accessibilityRole="button">
+            <Text style={styles.addText}>{ADD_TO_CART}</Text>
+          </Pressable>
+        </BottomBar>
       </View>
-      <BottomBar>
-        <Pressable style={styles.addButton} onPress={addToCart} accessibilityRole="button">
-          <Text style={styles.addText}>{ADD_TO_CART}</Text>
-        </Pressable>
-      </BottomBar>
     </RtlView>
   );
 }
@@ -95,15 +100,15 @@ function ImageArea({ product }: { product: Product }) {
       {sources.length === 0 ? (
         <Icon name="image-off-outline" size={100} color={colors.grey500} />
       ) : sources.length === 1 ? (
-        <NetworkImage uri={sources[0]} contentFit="contain" tag={heroTag(product)} style={styles.single} fallback={failedImage} />
+        <NetworkImage uri={sources[0]} label={pictureName(product)} contentFit="contain" tag={heroTag(product)} style={styles.single} fallback={failedImage} />
       ) : (
-        <Gallery sources={sources} tag={heroTag(product)} />
+        <Gallery sources={sources} names={sources.map((_, i) => pictureName(product, i))} tag={heroTag(product)} />
       )}
     </View>
   );
 }
 
-function Gallery({ sources, tag }: { sources: string[]; tag: string | undefined }) {
+function Gallery({ sources, names, tag }: { sources: string[]; names: string[]; tag: string | undefined }) {
   const width = usePageWidth();
   const gallery = useRef<CarouselHandle>(null);
   return (
@@ -122,6 +127,7 @@ function Gallery({ sources, tag }: { sources: string[]; tag: string | undefined 
           <View style={styles.galleryPage} testID={`gallery-page-${index}`}>
             <NetworkImage
               uri={src}
+              label={names[index]}
               contentFit="contain"
               tag={index === 0 ? tag : undefined}
               style={styles.galleryImage}
@@ -153,6 +159,7 @@ function Gallery({ sources, tag }: { sources: string[]; tag: string | undefined 
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.white },
+  main: { flex: 1 },
   barHeart: { marginHorizontal: 6 },
   content: { flex: 1, backgroundColor: colors.grey100 },
   scroll: { paddingBottom: 16 },
@@ -189,6 +196,6 @@ const styles = StyleSheet.create({
   headerRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   header: { ...fonts.bold, fontSize: 18, color: colors.black87 },
   description: { ...fonts.regular, fontSize: 15, lineHeight: 15 * 1.8, color: colors.black87, marginTop: 10, alignSelf: 'stretch' },
-  addButton: { height: 55, borderRadius: 12, backgroundColor: colors.red700, alignItems: 'center', justifyContent: 'center' },
+  addButton: { minHeight: 55, paddingVertical: 8, borderRadius: 12, backgroundColor: colors.red700, alignItems: 'center', justifyContent: 'center' },
   addText: { ...fonts.bold, fontSize: 18, color: colors.white },
 });

@@ -1,9 +1,9 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet, TextInput } from 'react-native';
-import { hasTag } from '../testing/finders';
+import { anyHeart, hasTag, hidden, isPressed } from '../testing/finders';
 import { renderApp } from '../testing/harness';
 import { startCatalogueServer, type CatalogueServer } from '../testing/catalogue_server';
-import { ADD_TO_CART, BACK_LABEL, CLEAR_LABEL, HEART_LABEL, NO_RESULT, SEARCH_HINT, SEARCH_LABEL, SEARCH_PROMPT, TOMAN, UNKNOWN_PRICE } from '../texts';
+import { ADD_TO_CART, BACK_LABEL, CLEAR_LABEL, NO_RESULT, SEARCH_HINT, SEARCH_LABEL, SEARCH_PROMPT, TOMAN, UNKNOWN_PRICE } from '../texts';
 
 const IMAGE_ICON = String.fromCodePoint(0xf02e9);
 
@@ -117,7 +117,7 @@ describe('ProductSearch: results', () => {
     expect(screen.getByText(`${UNKNOWN_PRICE} ${TOMAN}`)).toBeTruthy();
     expect(screen.getByText(`45000 ${TOMAN}`)).toBeTruthy();
     expect(hasTag('product-12')).toBe(true);
-    expect(within(screen.getByTestId('search-results')).getAllByLabelText(HEART_LABEL)).toHaveLength(2);
+    expect(within(screen.getByTestId('search-results')).getAllByLabelText(anyHeart)).toHaveLength(2);
   });
 
   it('shows a grey placeholder square without a tag for a result without images', async () => {
@@ -125,7 +125,7 @@ describe('ProductSearch: results', () => {
     submit('کلید');
     await screen.findByTestId('search-results');
     expect(rowNames()).toEqual(['آویز کلید']);
-    expect(within(screen.getByTestId('search-results')).getByText(IMAGE_ICON)).toBeTruthy();
+    expect(within(screen.getByTestId('search-results')).getByText(IMAGE_ICON, hidden)).toBeTruthy();
     expect(hasTag('product-13')).toBe(false);
   });
 
@@ -224,14 +224,14 @@ describe('ProductSearch: results', () => {
     await openSearch();
     submit('ساعت');
     await screen.findByTestId('search-results');
-    const heart = within(screen.getByTestId('search-results')).getByLabelText(HEART_LABEL);
-    expect(heart).not.toBeSelected();
+    const heart = within(screen.getByTestId('search-results')).getByLabelText(anyHeart);
+    expect(isPressed(heart)).toBe(false);
     fireEvent.press(heart);
-    expect(within(screen.getByTestId('search-results')).getByLabelText(HEART_LABEL)).toBeSelected();
+    expect(isPressed(within(screen.getByTestId('search-results')).getByLabelText(anyHeart))).toBe(true);
 
     fireEvent.press(screen.getByLabelText(BACK_LABEL));
     await waitFor(() => expect(screen.queryByTestId('search-field')).toBeNull());
-    const hearts = within(screen.getByTestId('product-grid')).getAllByLabelText(HEART_LABEL);
-    expect(hearts.map((h) => h.props.accessibilityState.selected)).toEqual(api.products.map((p) => p.id === 15));
+    const hearts = within(screen.getByTestId('product-grid')).getAllByLabelText(anyHeart);
+    expect(hearts.map((h) => isPressed(h))).toEqual(api.products.map((p) => p.id === 15));
   });
 });

@@ -18,6 +18,7 @@ import { colors } from '../theme';
 import { FavoriteHeart } from '../components/favorite_heart';
 import { ProductThumbnail } from '../components/product_thumbnail';
 import { LtrView, RtlView } from '../components/rtl_view';
+import { landmark } from '../components/a11y_props';
 import { noWebOutline, webDir } from '../components/web_props';
 import { Text } from '../components/text';
 import { BACK_LABEL, CLEAR_LABEL, NO_RESULT, SEARCH_HINT, SEARCH_PROMPT } from '../texts';
@@ -64,7 +65,7 @@ export function ProductSearch({ navigation, route }: ScreenProps<'ProductSearch'
 
   return (
     <View style={styles.page} accessibilityLabel={SEARCH_HINT}>
-      <LtrView style={[styles.bar, { paddingTop: insets.top }]}>
+      <LtrView style={[styles.bar, { paddingTop: insets.top }]} {...landmark('banner')}>
         <IconButton
           icon="arrow-left"
           iconColor={colors.white}
@@ -93,7 +94,7 @@ export function ProductSearch({ navigation, route }: ScreenProps<'ProductSearch'
         />
         <IconButton icon="close" iconColor={colors.white} onPress={() => setQuery('')} accessibilityLabel={CLEAR_LABEL} />
       </LtrView>
-      <RtlView style={styles.body}>
+      <RtlView style={styles.body} {...landmark('main')}>
         {mode === 'prompt' ? (
           <View style={styles.center}>
             <Text face="platform" style={styles.prompt}>{SEARCH_PROMPT}</Text>
@@ -149,11 +150,18 @@ function SearchResults({
 function ResultRow({ product, onOpen }: { product: Product; onOpen: (product: Product) => void }) {
   return (
     <View style={styles.row}>
-      <Pressable style={styles.rowBody} onPress={() => onOpen(product)} accessibilityRole="button">
-        <ProductThumbnail product={product} size={60} radius={10} failedLoad="blank" tag={heroTag(product)} />
+      <Pressable
+        style={styles.rowBody}
+        onPress={() => onOpen(product)}
+        // Named by its own texts, the name and the price, as they are drawn.
+        accessibilityRole="button"
+      >
+        <ProductThumbnail product={product} label="" size={60} radius={10} failedLoad="blank" tag={heroTag(product)} />
         <View style={styles.rowText}>
           <Text face="platform" style={styles.rowName}>{displayName(product)}</Text>
-          <Text face="platform" style={styles.rowPrice}>{priceWithToman(product)}</Text>
+          <Text face="platform" style={styles.rowPrice}>
+            {priceWithToman(product)}
+          </Text>
         </View>
       </Pressable>
       <FavoriteHeart product={product} look="row" style={styles.rowHeart} />

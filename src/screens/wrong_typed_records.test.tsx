@@ -2,11 +2,11 @@
 // every screen that shows products: nothing throws, nothing unmounts, and the right-typed
 // records beside them show as they always do.
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { openTab } from '../testing/finders';
+import { anyHeart, anyRemove, anyUnfavorite, isPressed, openTab } from '../testing/finders';
 import { renderApp } from '../testing/harness';
 import { apiFactoryFor, settingsFor } from '../testing/settings';
 import { startTestServer, type TestServer } from '../testing/test_server';
-import { ADD_TO_CART, ALL_CATEGORIES, APP_TITLE, BACK_LABEL, CART_EMPTY, CHECKOUT_BUTTON, DETAIL_TITLE, FAVORITES_EMPTY, HEART_LABEL, NO_DESCRIPTION, NO_NAME, REMOVE_LABEL, SEARCH_HINT, SEARCH_LABEL, TOMAN, UNFAVORITE_LABEL, UNKNOWN_PRICE } from '../texts';
+import { ADD_TO_CART, ALL_CATEGORIES, APP_TITLE, BACK_LABEL, CART_EMPTY, CHECKOUT_BUTTON, DETAIL_TITLE, FAVORITES_EMPTY, NO_DESCRIPTION, NO_NAME, SEARCH_HINT, SEARCH_LABEL, TOMAN, UNKNOWN_PRICE } from '../texts';
 
 // About 10 KB: String() of it, or any recursive walk, runs out of stack.
 const DEEP = '['.repeat(5000) + ']'.repeat(5000);
@@ -67,7 +67,6 @@ function cards(): [string, string][] {
   const grid = screen.getByTestId('product-grid');
   return within(grid)
     .getAllByRole('button', { name: undefined })
-    .filter((b) => b.props.accessibilityLabel !== HEART_LABEL)
     .map((card) => {
       const [name, price] = texts(card as never);
       return [name, price];
@@ -89,7 +88,7 @@ describe('records with wrong-typed members', () => {
     const tags = screen.UNSAFE_root.findAll((n) => typeof n.props.sharedTransitionTag === 'string').map((n) => n.props.sharedTransitionTag);
     expect(new Set(tags)).toEqual(new Set(['product-7', 'product-8']));
 
-    const chips = within(screen.getByTestId('chip-strip')).getAllByRole('button');
+    const chips = within(screen.getByTestId('chip-strip')).getAllByRole('tab');
     expect(chips).toHaveLength(1 + 9);
     expect(texts(chips[0] as never)).toEqual([ALL_CATEGORIES]);
     expect(texts(chips[9] as never)).toEqual(['دکوری & هنر']);
@@ -99,8 +98,8 @@ describe('records with wrong-typed members', () => {
 
   it('home: hearts mark broken records without touching the right-typed "7"-lookalike', async () => {
     await homeLoaded();
-    const hearts = () => within(screen.getByTestId('product-grid')).getAllByLabelText(HEART_LABEL);
-    const marked = () => hearts().map((h) => h.props.accessibilityState?.selected === true);
+    const hearts = () => within(screen.getByTestId('product-grid')).getAllByLabelText(anyHeart);
+    const marked = () => hearts().map((h) => isPressed(h));
     // The card of the text id "7" must not mark the product whose id is the integer 7.
     fireEvent.press(hearts()[3]);
     expect(marked()).toEqual([false, false, false, true, false, false, false]);
@@ -112,9 +111,9 @@ describe('records with wrong-typed members', () => {
     expect(marked()).toEqual([true, false, false, true, true, false, false]);
 
     openTab(1);
-    expect(screen.getAllByLabelText(UNFAVORITE_LABEL)).toHaveLength(3);
+    expect(screen.getAllByLabelText(anyUnfavorite)).toHaveLength(3);
     expect(screen.getAllByText(`${UNKNOWN_PRICE} ${TOMAN}`)).toHaveLength(3);
-    for (let left = 3; left > 0; left--) fireEvent.press(screen.getAllByLabelText(UNFAVORITE_LABEL)[0]);
+    for (let left = 3; left > 0; left--) fireEvent.press(screen.getAllByLabelText(anyUnfavorite)[0]);
     expect(screen.getByText(FAVORITES_EMPTY)).toBeTruthy();
   });
 
@@ -135,8 +134,7 @@ describe('records with wrong-typed members', () => {
     await homeLoaded();
     const cardsToOpen = () =>
       within(screen.getByTestId('product-grid'))
-        .getAllByRole('button')
-        .filter((b) => b.props.accessibilityLabel !== HEART_LABEL);
+        .getAllByRole('button');
     for (const i of [0, 1, 2, 3, 4, 6]) {
       fireEvent.press(cardsToOpen()[i]);
       await screen.findByText(ADD_TO_CART);
@@ -149,7 +147,7 @@ describe('records with wrong-typed members', () => {
         expect(screen.getByTestId('description').props.children).toBe(NO_DESCRIPTION);
       }
       fireEvent.press(screen.getByText(ADD_TO_CART));
-      fireEvent.press(screen.getAllByLabelText(HEART_LABEL).at(-1)!);
+      fireEvent.press(screen.getAllByLabelText(anyHeart).at(-1)!);
       fireEvent.press(screen.getByLabelText(BACK_LABEL));
       await waitFor(() => expect(screen.queryByText(ADD_TO_CART)).toBeNull());
     }
@@ -159,11 +157,11 @@ describe('records with wrong-typed members', () => {
     expect(screen.getAllByText(NO_NAME)).toHaveLength(5);
     // Only the right-typed price counts: its row and the total read the same.
     expect(screen.getAllByText(`450000 ${TOMAN}`)).toHaveLength(2);
-    const deletes = () => screen.queryAllByLabelText(REMOVE_LABEL);
+    const deletes = () => screen.queryAllByLabelText(anyRemove);
     while (deletes().length > 0) fireEvent.press(deletes()[0]);
     expect(screen.getByText(CART_EMPTY)).toBeTruthy();
 
     openTab(1);
-    expect(screen.getAllByLabelText(UNFAVORITE_LABEL)).toHaveLength(6);
+    expect(screen.getAllByLabelText(anyUnfavorite)).toHaveLength(6);
   });
 });
