@@ -174,7 +174,7 @@ describe('accessibility', { timeout: 300_000 }, () => {
     await context.close();
   });
 
-  it('at 200% zoom the titles and the pay button keep their first word, the total its number on one line', async () => {
+  it('at 200% zoom the titles and the buttons keep their first word, the totals their number on one line', async () => {
     store.reset();
     const [first] = await nodeClient(demoSettings(store)).fetchProducts();
     // Browser zoom at 200% on a 412 by 915 window: half as many CSS pixels, each twice as large.

@@ -52,7 +52,8 @@ export async function axeFindings(page: Page): Promise<AxeFinding[]> {
 
 /**
  * Whether each character of the text's first word is drawn inside every box that clips the
- * text (its own, its ancestors' with hidden overflow, the window).
+ * text (its own, its ancestors' with hidden overflow, the window): wholly across, and with its
+ * middle inside up and down (a glyph's box is taller than a tight line height).
  */
 export async function firstWordShown(text: Locator): Promise<{ shown: boolean; detail: string }> {
   return text.evaluate((el) => {
@@ -74,7 +75,8 @@ export async function firstWordShown(text: Locator): Promise<{ shown: boolean; d
       range.setEnd(node, i + 1);
       const r = range.getBoundingClientRect();
       if (r.width === 0) continue;
-      if (r.left < clip.left - 0.5 || r.right > clip.right + 0.5 || r.top < clip.top - 0.5 || r.bottom > clip.bottom + 0.5)
+      const middle = (r.top + r.bottom) / 2;
+      if (r.left < clip.left - 0.5 || r.right > clip.right + 0.5 || middle < clip.top || middle > clip.bottom)
         return { shown: false, detail: `"${node.data.slice(start, end)}" character ${i - start} at ${Math.round(r.left)}..${Math.round(r.right)}, clip ${Math.round(clip.left)}..${Math.round(clip.right)}` };
     }
     return { shown: true, detail: node.data.slice(start, end) };

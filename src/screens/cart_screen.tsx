@@ -1,15 +1,16 @@
 import { FlatList, StyleSheet, View } from 'react-native';
-import { Button, Card, IconButton } from 'react-native-paper';
+import { Card, IconButton } from 'react-native-paper';
 import { displayName, pictureName, priceWithToman, type Product } from '../model/product';
 import { useAppNavigation } from '../navigation';
 import { CartProvider } from '../providers/cart_provider';
 import { useReader, useWatch } from '../providers/registry';
 import { colors, fonts } from '../theme';
 import { BottomBar } from '../components/bottom_bar';
+import { FilledButton } from '../components/filled_button';
 import { ProductThumbnail } from '../components/product_thumbnail';
 import { RtlView } from '../components/rtl_view';
 import { landmark } from '../components/a11y_props';
-import { rtlText, Text } from '../components/text';
+import { Text } from '../components/text';
 import { TitleBar } from '../components/title_bar';
 import { CART_EMPTY, CART_TITLE, CHECKOUT_BUTTON, removeLabel, TOMAN, TOTAL_LABEL } from '../texts';
 
@@ -49,17 +50,15 @@ export function CartScreen() {
               <Text style={styles.totalLabel}>{TOTAL_LABEL}</Text>
               <Text style={styles.total}>{`${cart.totalPrice} ${TOMAN}`}</Text>
             </View>
-            <Button
-              mode="contained"
-              buttonColor={colors.green700}
-              textColor={colors.white}
+            <FilledButton
+              label={CHECKOUT_BUTTON}
+              background={colors.green700}
+              fontSize={16}
+              minHeight={48}
+              radius={10}
               style={styles.checkout}
-              contentStyle={styles.checkoutContent}
-              labelStyle={styles.checkoutLabel}
               onPress={goToCheckout}
-            >
-              {CHECKOUT_BUTTON}
-            </Button>
+            />
           </BottomBar>
         </View>
       )}
@@ -117,7 +116,6 @@ const styles = StyleSheet.create({
   },
   totalLabel: { ...fonts.regular, fontSize: 13, color: colors.grey600 },
   total: { ...fonts.bold, fontSize: 18, color: colors.green700, marginTop: 2 },
-  checkout: { borderRadius: 10 },
-  checkoutContent: { paddingHorizontal: 12, minHeight: 48 },
-  checkoutLabel: { ...rtlText, ...fonts.bold, fontSize: 16, color: colors.white, textAlign: 'center' },
+  // Paper's contained button's own margins, kept at the same width.
+  checkout: { paddingHorizontal: 36 },
 });

@@ -1,9 +1,10 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { AccessibilityInfo, ScrollView, StyleSheet, View, type TextInput } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Modal, Portal } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Modal, Portal } from 'react-native-paper';
 import { _CheckoutScreenState } from '../checkout/checkout_state';
 import { FIELDS, type FieldName } from '../checkout/fields';
 import { BottomBar } from '../components/bottom_bar';
+import { FilledButton } from '../components/filled_button';
 import { OutlinedField } from '../components/outlined_field';
 import { useStillShown } from '../hooks/answer';
 import { useBackActionWhile } from '../hooks/back_action';
@@ -15,7 +16,7 @@ import { colors, fonts } from '../theme';
 import { useMessageBar } from '../components/message_bar';
 import { RtlView } from '../components/rtl_view';
 import { busyRegion, landmark } from '../components/a11y_props';
-import { rtlText, Text } from '../components/text';
+import { Text } from '../components/text';
 import { TitleBar } from '../components/title_bar';
 import { BACK_LABEL, CHECKOUT_TITLE, INSTRUCTION, PAY_PREFIX, PROGRESS_LABEL, TOMAN } from '../texts';
 
@@ -82,17 +83,14 @@ export function CheckoutScreen({ navigation }: ScreenProps<'Checkout'>) {
         {messageBar.element}
       </View>
       <BottomBar>
-        <Button
-          mode="contained"
-          buttonColor={colors.green700}
-          textColor={colors.white}
-          style={styles.pay}
-          contentStyle={styles.payContent}
-          labelStyle={styles.payLabel}
+        <FilledButton
+          label={`${PAY_PREFIX}${readCart().totalPrice} ${TOMAN}`}
+          background={colors.green700}
+          fontSize={16}
+          minHeight={55}
+          radius={12}
           onPress={pay}
-        >
-          {`${PAY_PREFIX}${readCart().totalPrice} ${TOMAN}`}
-        </Button>
+        />
       </BottomBar>
       <Portal>
         <Modal
@@ -116,8 +114,5 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   form: { padding: 20 },
   instruction: { ...fonts.bold, fontSize: 15, color: colors.black87, marginBottom: 20 },
-  pay: { borderRadius: 12 },
-  payContent: { minHeight: 55 },
-  payLabel: { ...rtlText, ...fonts.bold, fontSize: 16, color: colors.white, textAlign: 'center' },
   dialog: { alignSelf: 'center', backgroundColor: 'transparent', elevation: 0, shadowOpacity: 0, padding: 16 },
 });

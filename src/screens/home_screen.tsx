@@ -346,9 +346,10 @@ const styles = StyleSheet.create({
   bannerWaiting: { height: 150, alignItems: 'center', justifyContent: 'center' },
   slide: { flex: 1 },
   slideImage: { flex: 1, borderRadius: 15, backgroundColor: colors.grey100 },
-  strip: { height: 50 },
+  // 50 high, and taller only when enlarged text needs it (Android's font scale).
+  strip: { minHeight: 50, justifyContent: 'center' },
   stripContent: { alignItems: 'center', paddingHorizontal: 8, gap: 8 },
-  chip: { height: 34, borderRadius: 8, borderWidth: 1, paddingHorizontal: 14, justifyContent: 'center' },
+  chip: { minHeight: 34, paddingVertical: 4, borderRadius: 8, borderWidth: 1, paddingHorizontal: 14, justifyContent: 'center' },
   chipSelected: { backgroundColor: colors.red700, borderColor: colors.red700, boxShadow: '0px 1px 3px rgba(0, 0, 0, 0.3)' },
   chipPlain: { backgroundColor: colors.white, borderColor: colors.grey300 },
   chipLabel: { ...fonts.bold, fontSize: 13 },

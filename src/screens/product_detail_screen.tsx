@@ -12,6 +12,7 @@ import { PagedCarousel, type CarouselHandle } from '../components/paged_carousel
 import { FavoriteHeart } from '../components/favorite_heart';
 import { useMessageBar } from '../components/message_bar';
 import { BottomBar } from '../components/bottom_bar';
+import { FilledButton } from '../components/filled_button';
 import { NetworkImage } from '../components/product_image';
 import { usePageWidth } from '../components/phone_column';
 import { RtlView } from '../components/rtl_view';
@@ -84,9 +85,7 @@ export function ProductDetailScreen({ navigation, route }: ScreenProps<'ProductD
           {messages.element}
         </View>
         <BottomBar>
-          <Pressable style={styles.addButton} onPress={addToCart} accessibilityRole="button">
-            <Text style={styles.addText}>{ADD_TO_CART}</Text>
-          </Pressable>
+          <FilledButton label={ADD_TO_CART} background={colors.red700} fontSize={18} minHeight={55} radius={12} onPress={addToCart} />
         </BottomBar>
       </View>
     </RtlView>
@@ -196,6 +195,4 @@ const styles = StyleSheet.create({
   headerRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   header: { ...fonts.bold, fontSize: 18, color: colors.black87 },
   description: { ...fonts.regular, fontSize: 15, lineHeight: 15 * 1.8, color: colors.black87, marginTop: 10, alignSelf: 'stretch' },
-  addButton: { minHeight: 55, paddingVertical: 8, borderRadius: 12, backgroundColor: colors.red700, alignItems: 'center', justifyContent: 'center' },
-  addText: { ...fonts.bold, fontSize: 18, color: colors.white },
 });
