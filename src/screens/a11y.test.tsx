@@ -1,6 +1,6 @@
 // What TalkBack is told, on the host elements: names of pictures, cards, hearts and slides,
 // the states of tabs, chips and hearts, hidden icon glyphs, and the checkout's failed fields.
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { AccessibilityInfo, TextInput } from 'react-native';
 import type { JsonObject } from '../model/product';
 import { startCatalogueServer, type CatalogueServer } from '../testing/catalogue_server';
@@ -92,7 +92,7 @@ describe('native names and states', () => {
     ]);
   });
 
-  it('a failed checkout moves the focus to the first failing field, whose message is its hint, and says it', async () => {
+  it('a failed checkout moves the focus to the first failing field, whose message is its hint, and says it; the order dialog is busy', async () => {
     const { stores } = renderApp({ apiFactory: api.factory, tab: 2 });
     inStore(() => stores.cart.addItem(PRODUCTS[0]));
     fireEvent.press(screen.getByText(T.CHECKOUT_BUTTON));
@@ -117,6 +117,15 @@ describe('native names and states', () => {
     // A field that passes again keeps only its own hint.
     expect(field(0).props.accessibilityHint).toBeUndefined();
     expect(field(2).props.accessibilityHint).toBe(T.FIELD_MESSAGES.phoneInvalid);
-    await act(async () => undefined);
+
+    // Valid details: the progress dialog is a polite live region that reports busy, and is said.
+    fireEvent.changeText(field(2), '09123456789');
+    fireEvent.changeText(field(3), 'تهران');
+    pay();
+    const regions = screen.getAllByLabelText(T.PROGRESS_LABEL).map((n) => [n.props.accessibilityLiveRegion, n.props.accessibilityState?.busy]);
+    expect(regions).toContainEqual(['polite', true]);
+    expect(announce).toHaveBeenLastCalledWith(T.PROGRESS_LABEL);
+    // This store has no order route: the order fails and the dialog goes.
+    await screen.findByText(T.ORDER_FAILED);
   });
 });
