@@ -10,7 +10,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { DemoStore } from '../demo-store/src/server';
 import { pictureName } from '../src/model/product';
 import { demoSettings, nodeClient } from '../src/testing/settings';
-import { axeFindings, firstWordShown, numberLines } from './a11y_check';
+import { axeFindings, firstWordShown, numberLines, unnamedFocusables } from './a11y_check';
 import { ARTIFACTS, launchBrowser, phoneContext, serveStatic, startStore, step, webExport } from './support';
 import * as T from '../src/texts';
 
@@ -50,7 +50,7 @@ async function shot(page: Page, name: string): Promise<void> {
 }
 
 describe('accessibility', { timeout: 300_000 }, () => {
-  it('axe finds no critical or serious fault on any shopping screen, beyond the named shades', async () => {
+  it('axe finds no critical or serious fault on any shopping screen, beyond the named shades; every focusable has a role and a name', async () => {
     store.reset();
     const [first, second] = await nodeClient(demoSettings(store)).fetchProducts();
     const context = await phoneContext(browser);
@@ -65,6 +65,7 @@ describe('accessibility', { timeout: 300_000 }, () => {
         if (f.known) known.set(`${f.rule} (${f.known})`, (known.get(`${f.rule} (${f.known})`) ?? 0) + 1);
         else faults.push(`${screen}: ${f.rule} [${f.impact}] ${f.target}: ${f.summary}`);
       }
+      for (const f of await unnamedFocusables(page)) faults.push(`${screen}: focusable without role or name: ${f}`);
     };
 
     await step(page, 'axe home', async () => {

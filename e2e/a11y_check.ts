@@ -51,6 +51,25 @@ export async function axeFindings(page: Page): Promise<AxeFinding[]> {
 }
 
 /**
+ * Every shown element that the keyboard can reach but that has no role, or no name, as one
+ * line each. axe leaves these alone: a focusable div with a click handler is no rule's business.
+ */
+export async function unnamedFocusables(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const implicit: Record<string, string> = { BUTTON: 'button', INPUT: 'textbox', TEXTAREA: 'textbox', A: 'link', SELECT: 'combobox' };
+    const faults: string[] = [];
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>('*'))) {
+      if (el.tabIndex < 0 || !el.checkVisibility({ visibilityProperty: true }) || el.closest('[aria-hidden="true"]')) continue;
+      if (el.tagName === 'A' && !el.hasAttribute('href') && !el.hasAttribute('tabindex')) continue;
+      const role = el.getAttribute('role') ?? implicit[el.tagName];
+      const name = (el.getAttribute('aria-label') ?? el.textContent ?? '').trim();
+      if (!role || !name) faults.push(`<${el.tagName.toLowerCase()}> role ${role ?? 'none'}, name "${name}": ${el.outerHTML.slice(0, 80)}`);
+    }
+    return faults;
+  });
+}
+
+/**
  * Whether each character of the text's first word is drawn inside every box that clips the
  * text (its own, its ancestors' with hidden overflow, the window): wholly across, and with its
  * middle inside up and down (a glyph's box is taller than a tight line height).
