@@ -3,41 +3,25 @@
 // when the browser zooms to 200%. Pictures of each screen go to artifacts/e2e/a11y/.
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
-import type { Server } from 'node:http';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { DemoStore } from '../demo-store/src/server';
+import { describe, it } from 'node:test';
+import type { BrowserContext, Page } from 'playwright-core';
 import { pictureName } from '../src/model/product';
 import { demoSettings, nodeClient } from '../src/testing/settings';
 import { axeFindings, firstWordShown, numberLines, unnamedFocusables } from './a11y_check';
-import { ARTIFACTS, launchBrowser, phoneContext, serveStatic, startStore, step, webExport } from './support';
+import { ARTIFACTS, browserRoad, phoneContext, step } from './support';
 import * as T from '../src/texts';
 
-let store: DemoStore;
-let web: { url: string; server: Server };
-let browser: Browser;
+const road = browserRoad();
 
 const SHOTS = join(ARTIFACTS, 'a11y');
 
 const visible = (page: Page, s: string | RegExp) => page.getByText(s, { exact: true }).filter({ visible: true }).first();
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true }).first();
 
-before(async () => {
-  store = await startStore();
-  web = await serveStatic(webExport(store.origin));
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  web?.server.close();
-  await store?.close();
-});
-
 async function openStore(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
-  await page.goto(web.url);
+  await page.goto(road.web.url);
   await page.getByRole('tab', { name: T.STORE_TAB }).waitFor({ timeout: 30_000 });
   return page;
 }
@@ -51,9 +35,9 @@ async function shot(page: Page, name: string): Promise<void> {
 
 describe('accessibility', { timeout: 300_000 }, () => {
   it('axe finds no critical or serious fault on any shopping screen, beyond the named shades; every focusable has a role and a name', async () => {
-    store.reset();
-    const [first, second] = await nodeClient(demoSettings(store)).fetchProducts();
-    const context = await phoneContext(browser);
+    road.store.reset();
+    const [first, second] = await nodeClient(demoSettings(road.store)).fetchProducts();
+    const context = await phoneContext(road.browser);
     const page = await openStore(context);
     const faults: string[] = [];
     const known = new Map<string, number>();
@@ -115,10 +99,10 @@ describe('accessibility', { timeout: 300_000 }, () => {
   });
 
   it('tabs, chips and hearts say whether they are selected or pressed; landmarks; focus after a failed checkout', async () => {
-    store.reset();
-    const [first] = await nodeClient(demoSettings(store)).fetchProducts();
-    const categories = await nodeClient(demoSettings(store)).fetchCategories();
-    const context = await phoneContext(browser);
+    road.store.reset();
+    const [first] = await nodeClient(demoSettings(road.store)).fetchProducts();
+    const categories = await nodeClient(demoSettings(road.store)).fetchCategories();
+    const context = await phoneContext(road.browser);
     const page = await openStore(context);
     const chipName = String(categories[0].name).replaceAll('&amp;', '&');
 
@@ -176,10 +160,10 @@ describe('accessibility', { timeout: 300_000 }, () => {
   });
 
   it('at 200% zoom the titles and the buttons keep their first word, the totals their number on one line', async () => {
-    store.reset();
-    const [first] = await nodeClient(demoSettings(store)).fetchProducts();
+    road.store.reset();
+    const [first] = await nodeClient(demoSettings(road.store)).fetchProducts();
     // Browser zoom at 200% on a 412 by 915 window: half as many CSS pixels, each twice as large.
-    const context = await browser.newContext({ viewport: { width: 206, height: 457 }, deviceScaleFactor: 2, hasTouch: true, locale: 'en-US' });
+    const context = await road.browser.newContext({ viewport: { width: 206, height: 457 }, deviceScaleFactor: 2, hasTouch: true, locale: 'en-US' });
     const page = await openStore(context);
     const shown = async (what: string, text: ReturnType<Page['getByText']>) => {
       const { shown: ok, detail } = await firstWordShown(text);

@@ -1,20 +1,16 @@
 // The whole road in a real browser: the web export against the demo store, at phone size.
 import assert from 'node:assert/strict';
-import type { Server } from 'node:http';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { DemoStore } from '../demo-store/src/server';
+import { describe, it } from 'node:test';
+import type { BrowserContext, Page } from 'playwright-core';
 import type { ApiService } from '../src/services/api_service';
 import { demoSettings, nodeClient } from '../src/testing/settings';
-import { launchBrowser, phoneContext, serveStatic, startStore, step, webExport } from './support';
+import { browserRoad, phoneContext, startStore, step } from './support';
 import * as T from '../src/texts';
 
-let store: DemoStore;
-let web: { url: string; server: Server };
-let browser: Browser;
+const road = browserRoad();
 
 function api(): ApiService {
-  return nodeClient(demoSettings(store));
+  return nodeClient(demoSettings(road.store));
 }
 
 const visible = (page: Page, locator: ReturnType<Page['getByText']>) => locator.filter({ visible: true }).first();
@@ -35,7 +31,7 @@ async function openApp(context: BrowserContext, errors: string[]): Promise<Page>
     }).observe(document, { childList: true, subtree: true, characterData: true });
   });
   page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(web.url);
+  await page.goto(road.web.url);
   return page;
 }
 
@@ -70,23 +66,10 @@ async function gridPrices(page: Page): Promise<number> {
   return page.getByTestId('product-grid').getByText(T.TOMAN, { exact: true }).filter({ visible: true }).count();
 }
 
-before(async () => {
-  store = await startStore();
-  // E2E_DIST reuses an export built for this store port (E2E_STORE_PORT).
-  web = await serveStatic(webExport(store.origin));
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  web?.server.close();
-  await store?.close();
-});
-
 describe('the typical road', { timeout: 240_000 }, () => {
   it('browses, favourites, searches, fills the cart and orders', async () => {
-    store.reset();
-    const context = await phoneContext(browser);
+    road.store.reset();
+    const context = await phoneContext(road.browser);
     const errors: string[] = [];
     const page = await openApp(context, errors);
     const products = await api().fetchProducts();
@@ -163,7 +146,7 @@ describe('the typical road', { timeout: 240_000 }, () => {
       await field.fill(odd);
       await field.press('Enter');
       await text(page, T.NO_RESULT).waitFor();
-      const searches = store.requests
+      const searches = road.store.requests
         .filter((r) => r.url.startsWith('/wp-json/wc/v3/products?'))
         .map((r) => new URL(r.url, 'http://x').searchParams.get('search'));
       assert.ok(searches.includes(word), `searches: ${JSON.stringify(searches)}`);
@@ -189,7 +172,7 @@ describe('the typical road', { timeout: 240_000 }, () => {
       const pay = text(page, `${T.PAY_PREFIX}${price(first) + price(second)} ${T.TOMAN}`);
       await pay.click();
       for (const message of [T.FIELD_MESSAGES.firstNameRequired, T.FIELD_MESSAGES.lastNameRequired, T.FIELD_MESSAGES.phoneRequired, T.FIELD_MESSAGES.addressRequired]) await text(page, message).waitFor();
-      assert.equal(store.orders.length, 0);
+      assert.equal(road.store.orders.length, 0);
       await label(page, T.FIELD_LABELS.firstName).fill(details.first);
       await label(page, T.FIELD_LABELS.lastName).fill(details.last);
       await label(page, T.FIELD_LABELS.phone).fill(details.phone);
@@ -198,8 +181,8 @@ describe('the typical road', { timeout: 240_000 }, () => {
       await pay.click();
       const payment = await opened;
       await payment.waitForLoadState();
-      const order = store.orders.at(-1)!;
-      assert.equal(store.orders.length, 1);
+      const order = road.store.orders.at(-1)!;
+      assert.equal(road.store.orders.length, 1);
       assert.deepEqual(
         {
           billing: [order.billing.first_name, order.billing.last_name, order.billing.address_1, order.billing.phone],
@@ -243,13 +226,13 @@ describe('failure roads', { timeout: 240_000 }, () => {
   }
 
   it('a slow order shows the dialog, and the back action closes only the dialog', async () => {
-    store.reset();
-    const context = await phoneContext(browser);
+    road.store.reset();
+    const context = await phoneContext(road.browser);
     const errors: string[] = [];
     const page = await openApp(context, errors);
     await step(page, 'slow order with the dialog and the back action', async () => {
       await cartWithOne(page);
-      store.setBehaviour({ orderDelayMs: 3_000 });
+      road.store.setBehaviour({ orderDelayMs: 3_000 });
       const opened = context.waitForEvent('page', { timeout: 15_000 });
       await text(page, new RegExp(`^${T.PAY_PREFIX}`)).click();
       await label(page, T.PROGRESS_LABEL).waitFor();
@@ -266,13 +249,13 @@ describe('failure roads', { timeout: 240_000 }, () => {
   });
 
   it('a store answering errors: fallback home, no-result search, red order message', async () => {
-    store.reset();
-    const context = await phoneContext(browser);
+    road.store.reset();
+    const context = await phoneContext(road.browser);
     const errors: string[] = [];
     const page = await openApp(context, errors);
     await step(page, 'store answering errors', async () => {
       await cartWithOne(page);
-      store.setBehaviour({ failAll: 500 });
+      road.store.setBehaviour({ failAll: 500 });
       await text(page, new RegExp(`^${T.PAY_PREFIX}`)).click();
       await text(page, T.ORDER_FAILED).waitFor();
       assert.equal(await label(page, T.FIELD_LABELS.firstName).inputValue(), 'علی');
@@ -291,10 +274,10 @@ describe('failure roads', { timeout: 240_000 }, () => {
   });
 
   it('a stopped store: home falls back without a crash', async () => {
-    store.reset();
-    const context = await phoneContext(browser);
+    road.store.reset();
+    const context = await phoneContext(road.browser);
     const errors: string[] = [];
-    await store.close();
+    await road.store.close();
     try {
       const page = await openApp(context, errors);
       await step(page, 'store stopped', async () => {
@@ -310,7 +293,7 @@ describe('failure roads', { timeout: 240_000 }, () => {
       assert.deepEqual(errors, []);
     } finally {
       await context.close();
-      store = await startStore();
+      road.store = await startStore();
     }
   });
 });

@@ -2,19 +2,15 @@
 // wide window. Each screen is also saved as a picture under artifacts/e2e/screens/.
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
-import type { Server } from 'node:http';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import type { DemoStore } from '../demo-store/src/server';
+import { describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
 import { demoSettings, nodeClient } from '../src/testing/settings';
 import { inkAfterLastLine, rtlFaults } from './rtl_check';
-import { ARTIFACTS, launchBrowser, phoneContext, serveStatic, startStore, step, webExport } from './support';
+import { ARTIFACTS, browserRoad, phoneContext, step } from './support';
 import * as T from '../src/texts';
 
-let store: DemoStore;
-let web: { url: string; server: Server };
-let browser: Browser;
+const road = browserRoad();
 
 const SCREENS = join(ARTIFACTS, 'screens');
 // Long enough for three lines on a card and more than one line anywhere else.
@@ -24,20 +20,8 @@ const text = (page: Page, s: string | RegExp) => page.getByText(s, { exact: true
 
 /** The catalogue as the app lists it (in its order, without hidden products). */
 function products() {
-  return nodeClient(demoSettings(store)).fetchProducts();
+  return nodeClient(demoSettings(road.store)).fetchProducts();
 }
-
-before(async () => {
-  store = await startStore();
-  web = await serveStatic(webExport(store.origin));
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  web?.server.close();
-  await store?.close();
-});
 
 async function expectRtl(page: Page, screen: string): Promise<void> {
   // Let fonts and the page's last layout settle before measuring.
@@ -50,8 +34,8 @@ async function expectRtl(page: Page, screen: string): Promise<void> {
 
 describe('right-to-left text', { timeout: 240_000 }, () => {
   it('every text of each right-to-left screen reads and aligns right to left', async () => {
-    store.reset();
-    const context = await phoneContext(browser);
+    road.store.reset();
+    const context = await phoneContext(road.browser);
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
@@ -64,7 +48,7 @@ describe('right-to-left text', { timeout: 240_000 }, () => {
       // The store still searches by the real name.
       await route.fulfill({ response, json: list });
     });
-    await page.goto(web.url);
+    await page.goto(road.web.url);
     await page.getByRole('tab', { name: T.STORE_TAB }).waitFor({ timeout: 30_000 });
 
     await step(page, 'rtl empty favourites and cart', async () => {
@@ -139,9 +123,9 @@ describe('right-to-left text', { timeout: 240_000 }, () => {
       [1280, 800, 480],
       [412, 915, 412],
     ]) {
-      const context = await browser.newContext({ viewport: { width, height }, deviceScaleFactor: 1, locale: 'en-US' });
+      const context = await road.browser.newContext({ viewport: { width, height }, deviceScaleFactor: 1, locale: 'en-US' });
       const page = await context.newPage();
-      await page.goto(web.url);
+      await page.goto(road.web.url);
       await page.getByRole('tab', { name: T.STORE_TAB }).waitFor({ timeout: 30_000 });
       await step(page, `column at ${width}`, async () => {
         const grid = page.getByTestId('product-grid');

@@ -3,6 +3,7 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import { after, before } from 'node:test';
 import { extname, join, normalize, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startDemoStore, type DemoStore } from '../demo-store/src/server';
@@ -110,6 +111,33 @@ export function serveStatic(dir: string, port = 0): Promise<{ url: string; serve
 
 export async function startStore(): Promise<DemoStore> {
   return startDemoStore({ port: STORE_PORT });
+}
+
+/** The demo store, the web export pointed at it on a static server, and Chromium. */
+export interface BrowserRoad {
+  store: DemoStore;
+  web: { url: string; server: Server };
+  browser: Browser;
+}
+
+/**
+ * Starts the road before the test file's tests and stops what was started after them: the
+ * fields are set once `before` has run, and a test that replaces `store` has the new one
+ * closed. E2E_DIST reuses an export built for this store port (E2E_STORE_PORT).
+ */
+export function browserRoad(): BrowserRoad {
+  const road: Partial<BrowserRoad> = {};
+  before(async () => {
+    road.store = await startStore();
+    road.web = await serveStatic(webExport(road.store.origin));
+    road.browser = await launchBrowser();
+  });
+  after(async () => {
+    await road.browser?.close();
+    road.web?.server.close();
+    await road.store?.close();
+  });
+  return road as BrowserRoad;
 }
 
 /** Runs one step; on failure saves a screenshot named after it, then fails. */

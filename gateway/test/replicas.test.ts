@@ -15,6 +15,19 @@ const signed = (body: string) => ({
   body,
 });
 
+/** Two replicas on the same settings: this stub as the store, this Redis under a fresh prefix, the signed webhook, and these. */
+function startPair(stub: Stub, redis: RedisServer, extra: Record<string, string>): Promise<[Replica, Replica]> {
+  const settings = {
+    GATEWAY_UPSTREAM_ORIGIN: stub.origin,
+    GATEWAY_REDIS_URL: redis.url,
+    GATEWAY_REDIS_PREFIX: freshPrefix(),
+    GATEWAY_WEBHOOK_PATH: HOOK,
+    GATEWAY_WEBHOOK_SECRET: HOOK_SECRET,
+    ...extra,
+  };
+  return Promise.all([startReplica(settings), startReplica(settings)]);
+}
+
 describe('replicas sharing one Redis', () => {
   let redis: RedisServer;
   let stub: Stub;
@@ -25,16 +38,7 @@ describe('replicas sharing one Redis', () => {
   before(async () => {
     redis = await startRedis();
     stub = await startStub((req) => (req.method === 'POST' ? { status: 201, headers: { 'content-type': 'application/json' }, body: '{"payment_url":"https://shop.example/pay"}' } : json(`[${version}]`)));
-    const settings = {
-      GATEWAY_UPSTREAM_ORIGIN: stub.origin,
-      GATEWAY_REDIS_URL: redis.url,
-      GATEWAY_REDIS_PREFIX: freshPrefix(),
-      GATEWAY_WEBHOOK_PATH: HOOK,
-      GATEWAY_WEBHOOK_SECRET: HOOK_SECRET,
-      GATEWAY_ORDER_LIMIT: '3',
-      GATEWAY_UPSTREAM_TIMEOUT_MS: '3000',
-    };
-    [a, b] = await Promise.all([startReplica(settings), startReplica(settings)]);
+    [a, b] = await startPair(stub, redis, { GATEWAY_ORDER_LIMIT: '3', GATEWAY_UPSTREAM_TIMEOUT_MS: '3000' });
     await Promise.all([logged(a, /redis: connected/), logged(b, /redis: connected/)]);
   });
   after(async () => {
@@ -100,16 +104,7 @@ describe('replicas while Redis goes away and comes back', () => {
   before(async () => {
     redis = await startRedis();
     stub = await startStub((req) => (req.method === 'POST' ? { status: 201, headers: { 'content-type': 'application/json' }, body: '{"payment_url":"x"}' } : json('[1]')));
-    const settings = {
-      GATEWAY_UPSTREAM_ORIGIN: stub.origin,
-      GATEWAY_REDIS_URL: redis.url,
-      GATEWAY_REDIS_PREFIX: freshPrefix(),
-      GATEWAY_WEBHOOK_PATH: HOOK,
-      GATEWAY_WEBHOOK_SECRET: HOOK_SECRET,
-      GATEWAY_ORDER_LIMIT: '100000',
-      GATEWAY_METRICS_PORT: '0',
-    };
-    [a, b] = await Promise.all([startReplica(settings), startReplica(settings)]);
+    [a, b] = await startPair(stub, redis, { GATEWAY_ORDER_LIMIT: '100000', GATEWAY_METRICS_PORT: '0' });
     await Promise.all([logged(a, /redis: connected/), logged(b, /redis: connected/)]);
   });
   after(async () => {

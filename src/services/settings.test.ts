@@ -9,18 +9,23 @@ const good: Settings = {
   sliderUrl: 'https://shop.example/wp-json/app/v1/slider',
 };
 
+/** The SettingsError that validateSettings throws for these settings. */
+function refusal(raw: Partial<Settings>): SettingsError {
+  let error: unknown;
+  try {
+    validateSettings(raw);
+  } catch (e) {
+    error = e;
+  }
+  expect(error).toBeInstanceOf(SettingsError);
+  return error as SettingsError;
+}
+
 describe('validateSettings', () => {
   it.each(Object.keys(good) as (keyof Settings)[])('refuses %s left unset, naming it in English and Persian', (setting) => {
     const raw: Partial<Settings> = { ...good };
     delete raw[setting];
-    let error: unknown;
-    try {
-      validateSettings(raw);
-    } catch (e) {
-      error = e;
-    }
-    expect(error).toBeInstanceOf(SettingsError);
-    const { message, persian } = error as SettingsError;
+    const { message, persian } = refusal(raw);
     expect(message).toBe(`Setting ${setting} (${SETTING_VARIABLES[setting]}) is not set.`);
     expect(persian).toBe(`تنظیم \u2066${setting} (${SETTING_VARIABLES[setting]})\u2069 تعیین نشده است.`);
   });
@@ -73,14 +78,7 @@ describe('validateSettings', () => {
     ['a key with an empty secret', { consumerSecret: '' }, 'consumerSecret'],
   ])('refuses %s, naming the setting but not its value', (_name, change, setting) => {
     const raw = { ...good, ...change };
-    let error: unknown;
-    try {
-      validateSettings(raw);
-    } catch (e) {
-      error = e;
-    }
-    expect(error).toBeInstanceOf(SettingsError);
-    const { message, persian } = error as SettingsError;
+    const { message, persian } = refusal(raw);
     expect(message).toContain(`Setting ${setting} (${SETTING_VARIABLES[setting]})`);
     expect(persian).toContain(`${setting} (${SETTING_VARIABLES[setting]})`);
     for (const text of [message, persian]) {
