@@ -205,7 +205,7 @@ interface HeartSample {
 async function toAppHome(page: Page, url: string): Promise<void> {
   await page.goto(url);
   await page.getByRole('tab').first().waitFor({ timeout: 60_000 });
-  await page.locator('[data-testid="product-grid"] [aria-label="پسندیدن"]').first().waitFor({ timeout: 60_000 });
+  await page.locator('[data-testid="product-grid"] [aria-label^="پسندیدن"]').first().waitFor({ timeout: 60_000 });
   await page.waitForTimeout(1500);
 }
 
@@ -216,7 +216,7 @@ async function heartToggle(browser: Browser, url: string): Promise<HeartSample> 
     await page.addInitScript({ content: CLICK_TO_PAINT });
     await toAppHome(page, url);
     await throttle(cdp, 4);
-    const hearts = page.locator('[data-testid="product-grid"] [aria-label="پسندیدن"]');
+    const hearts = page.locator('[data-testid="product-grid"] [aria-label^="پسندیدن"]');
     const mountedHearts = await hearts.count();
     const before = (await page.evaluate('window.__renders')) as number;
     await hearts.first().click();
