@@ -37,9 +37,13 @@ const TREE_SHAKING_OFF = { EXPO_UNSTABLE_TREE_SHAKING: '0', EXPO_UNSTABLE_METRO_
 async function expoExport(projectDir: string, platform: 'web' | 'android', outDir: string, env: Record<string, string>): Promise<void> {
   const args = ['expo', 'export', '--platform', platform, '--clear', '--output-dir', outDir];
   if (platform === 'web') args.push('--source-maps');
+  // Builds run side by side: each keeps Metro's cache (under TMPDIR) to itself, as that cache
+  // does not tell builds with other inlined settings apart.
+  const tmp = `${outDir}.tmp`;
+  mkdirSync(tmp, { recursive: true });
   await promisify(execFile)('npx', args, {
     cwd: projectDir,
-    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', ...env },
+    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', TMPDIR: tmp, ...env },
     maxBuffer: 64 << 20,
   });
 }

@@ -362,7 +362,8 @@ export function patchProduct(catalogue: Catalogue, product: Product, patch: unkn
     if (READ_ONLY.has(k)) return `${k} cannot be changed`;
     if (!Object.hasOwn(record, k)) return `unknown product member: ${k}`;
     const was = kind(record[k]);
-    if (kind(v) !== was && kind(v) !== 'null' && was !== 'null') return `${k} must be of type ${was}`;
+    // null only where the store itself has null: a null name or category list would break its routes.
+    if (kind(v) !== was && was !== 'null') return `${k} must be of type ${was}`;
   }
   let categories: Product['categories'] | undefined;
   if ('categories' in changes) {

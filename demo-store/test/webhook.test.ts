@@ -104,6 +104,9 @@ describe('product webhooks', () => {
       [`/__demo/products/${ID}`, '{"price":12}', 400],
       [`/__demo/products/${ID}`, '{"categories":[{"id":999}]}', 400],
       [`/__demo/products/${ID}`, '{"categories":[]}', 400],
+      // null would break the store's own routes (search reads the name, listings the categories)
+      [`/__demo/products/${ID}`, '{"categories":null}', 400],
+      [`/__demo/products/${ID}`, '{"name":null}', 400],
       [`/__demo/products/${ID}`, '[{"price":"1"}]', 400],
       [`/__demo/products/${ID}`, '{"price":', 400],
       ['/__demo/products/99999', '{"price":"1"}', 404],

@@ -30,10 +30,6 @@ export class ByteLru {
     return this.used;
   }
 
-  get size(): number {
-    return this.entries.size;
-  }
-
   get(key: string): CachedReply | undefined {
     const entry = this.entries.get(key);
     if (entry === undefined) return undefined;
@@ -102,10 +98,6 @@ export class ReplyCache {
   dropProducts(): void {
     this.catalogue.deleteWhere(isProductsKey);
     this.searches.deleteWhere(isProductsKey);
-  }
-
-  get bytes(): number {
-    return this.catalogue.bytes + this.searches.bytes;
   }
 }
 

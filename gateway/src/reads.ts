@@ -83,10 +83,6 @@ export class ReadCache {
     return Math.max(this.options.freshMs, this.options.staleMs);
   }
 
-  get bytes(): number {
-    return this.local.bytes;
-  }
-
   /** Drops this process's products copies; the shared ones are the caller's to drop. */
   dropProducts(): void {
     this.generation++;
@@ -163,10 +159,12 @@ export class ReadCache {
         this.options.onWait?.('shared');
       }
       await sleep(POLL_MS);
+      const generation = this.generation;
       const found = await shared.get(key);
       if (found !== null && (known === undefined || found.storedAt > known.storedAt)) {
         const copy = await this.prepare(found);
-        this.local.set(key, copy);
+        // As in fetchAndKeep: a products delivery that came in meanwhile outdates the copy.
+        if (generation === this.generation || !isProductsKey(key)) this.local.set(key, copy);
         return { copy };
       }
       // The other replica is slow or gone: ask the store rather than wait for ever.

@@ -3,7 +3,7 @@
 // "down" (or nothing) at once when Redis is away, and the caller uses its own memory instead.
 import { randomBytes } from 'node:crypto';
 import { createClient, RESP_TYPES } from 'redis';
-import type { CachedReply } from './cache';
+import { isProductsKey, type CachedReply } from './cache';
 import type { SharedCache } from './reads';
 
 // A command that takes longer counts as Redis being away: a request must not wait on it.
@@ -171,7 +171,7 @@ export class SharedState implements SharedCache {
   }
 
   async fill(key: string, reply: CachedReply, generation: string, ttlMs: number): Promise<void> {
-    const products = key.startsWith('products?') ? '1' : '0';
+    const products = isProductsKey(key) ? '1' : '0';
     await this.command(['EVAL', FILL, '3', this.key('c', key), this.key('gen'), this.key('products'), encode(reply), generation, String(Math.max(1, ttlMs)), products]);
   }
 

@@ -30,7 +30,7 @@ function niwaro_app_slider_uninstall_site(): void {
 }
 
 if ( is_multisite() ) {
-	foreach ( get_sites( array( 'fields' => 'ids' ) ) as $niwaro_app_slider_site ) {
+	foreach ( get_sites( array( 'fields' => 'ids', 'number' => 0 ) ) as $niwaro_app_slider_site ) {
 		switch_to_blog( (int) $niwaro_app_slider_site );
 		niwaro_app_slider_uninstall_site();
 		restore_current_blog();

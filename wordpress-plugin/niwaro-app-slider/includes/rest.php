@@ -82,7 +82,7 @@ function niwaro_app_slider_image_url( int $attachment_id, string $size ): string
 		return '';
 	}
 	$meta = wp_get_attachment_metadata( $attachment_id );
-	if ( ! is_array( $meta ) || ! isset( $meta['sizes'][ $size ] ) ) {
+	if ( 'full' !== $size && ( ! is_array( $meta ) || ! isset( $meta['sizes'][ $size ] ) ) ) {
 		$size = 'large';
 	}
 	$url = wp_get_attachment_image_url( $attachment_id, $size );
