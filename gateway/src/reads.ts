@@ -149,6 +149,9 @@ export class ReadCache {
       if (lock === 'down') break;
       if (lock !== 'held') {
         try {
+          // Another replica may have fetched, stored and unlocked between this one's look and its lock.
+          const copy = await this.adopt(shared, key, known);
+          if (copy !== undefined) return { copy };
           return await this.fetchAndKeep(key, fetch, lock.generation);
         } finally {
           await shared.unlock(key, lock.token);
@@ -159,18 +162,23 @@ export class ReadCache {
         this.options.onWait?.('shared');
       }
       await sleep(POLL_MS);
-      const generation = this.generation;
-      const found = await shared.get(key);
-      if (found !== null && (known === undefined || found.storedAt > known.storedAt)) {
-        const copy = await this.prepare(found);
-        // As in fetchAndKeep: a products delivery that came in meanwhile outdates the copy.
-        if (generation === this.generation || !isProductsKey(key)) this.local.set(key, copy);
-        return { copy };
-      }
+      const copy = await this.adopt(shared, key, known);
+      if (copy !== undefined) return { copy };
       // The other replica is slow or gone: ask the store rather than wait for ever.
       if (performance.now() > deadline) break;
     }
     return this.fetchAndKeep(key, fetch, null);
+  }
+
+  /** Another replica's copy, if newer than the one this process knows; kept here too. */
+  private async adopt(shared: SharedCache, key: string, known: CachedReply | undefined): Promise<CachedReply | undefined> {
+    const generation = this.generation;
+    const found = await shared.get(key);
+    if (found === null || (known !== undefined && found.storedAt <= known.storedAt)) return undefined;
+    const copy = await this.prepare(found);
+    // As in fetchAndKeep: a products delivery that came in meanwhile outdates the copy.
+    if (generation === this.generation || !isProductsKey(key)) this.local.set(key, copy);
+    return copy;
   }
 
   private async fetchAndKeep(key: string, fetch: () => Promise<Fetched>, sharedGeneration: string | null): Promise<Fetched> {

@@ -3,6 +3,8 @@
 import assert from 'node:assert/strict';
 import { createHmac } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
+import { ReadCache, type Fetched, type SharedCache } from '../src/reads';
+import { SharedState } from '../src/shared';
 import { freshPrefix, logged, startRedis, startReplica, type RedisServer, type Replica } from './cluster';
 import { API, appOrder, postJson, send, startStub, until, type Reply, type Stub, type StubAnswer } from './helpers';
 
@@ -154,5 +156,62 @@ describe('replicas while Redis goes away and comes back', () => {
     assert.equal(stub.seen.filter((r) => r.method === 'GET').length - before, 1);
     assert.equal((await send(a.url, HOOK, signed('{"id":1}'))).status, 200);
     await until(async () => (await send(b.url, cold)).headers['x-gateway-cache'] === 'miss', "B's copy to go");
+  });
+});
+
+describe('two caches on one Redis, one of them slow to reach it', () => {
+  let redis: RedisServer;
+  const states: SharedState[] = [];
+  before(async () => {
+    redis = await startRedis();
+  });
+  after(async () => {
+    await Promise.all(states.map((s) => s.close()));
+    await redis?.close();
+  });
+
+  const cacheOn = (shared: SharedCache) =>
+    new ReadCache({ freshMs: 60_000, staleMs: 86_400_000, maxBytes: 1 << 20, searchMaxBytes: 1 << 18, now: Date.now, sharedWaitMs: 3000, shared, log: () => undefined });
+
+  it("takes the copy the other stored between its own look and its lock, rather than ask the store again", async () => {
+    const prefix = freshPrefix();
+    for (let i = 0; i < 2; i++) {
+      const s = new SharedState({ url: redis.url, prefix, log: () => undefined, onInvalidate: () => undefined });
+      s.start();
+      await s.whenUp(5000);
+      assert.ok(s.isUp);
+      states.push(s);
+    }
+    const [first, second] = states;
+    // The first cache's lock request is held back until the second has fetched, stored and unlocked.
+    let lockAsked!: () => void;
+    const asked = new Promise<void>((resolve) => (lockAsked = resolve));
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const slow: SharedCache = {
+      get: (key) => first.get(key),
+      lock: async (key, ttl) => {
+        lockAsked();
+        await released;
+        return first.lock(key, ttl);
+      },
+      fill: (key, reply, generation, ttl) => first.fill(key, reply, generation, ttl),
+      unlock: (key, token) => first.unlock(key, token),
+      drop: (key) => first.drop(key),
+    };
+    let storeAsked = 0;
+    const fetch = async (): Promise<Fetched> => {
+      storeAsked++;
+      return { reply: { status: 200, headers: { 'content-type': 'application/json' }, body: Buffer.from(`[${storeAsked}]`) }, storeMs: 1 };
+    };
+    const key = '/products?per_page=100';
+    const late = cacheOn(slow).read(key, fetch);
+    await asked;
+    const early = await cacheOn(second).read(key, fetch);
+    release();
+    const served = await late;
+    assert.equal(storeAsked, 1);
+    assert.equal(served.reply?.body.toString(), '[1]');
+    assert.equal(early.reply?.body.toString(), '[1]');
   });
 });
