@@ -1,4 +1,4 @@
-import { Platform, type TextStyle } from 'react-native';
+import { Platform, type TextStyle, type ViewStyle } from 'react-native';
 
 // What only react-native-web reads, in one place; on Android and iOS each is empty.
 const web = Platform.OS === 'web';
@@ -13,3 +13,11 @@ export function webDir(direction: 'rtl' | 'ltr'): object {
 
 /** For a field that draws its own focus mark: the browser's outline would double it. */
 export const noWebOutline: TextStyle = web ? ({ outlineStyle: 'none' } as unknown as TextStyle) : {};
+
+/**
+ * For a list row that is always mounted: the browser skips its layout, painting and hit testing
+ * while it is off screen, and keeps `height` as its size meanwhile.
+ */
+export function webOffscreenSkipped(height: number): ViewStyle {
+  return web ? ({ contentVisibility: 'auto', containIntrinsicSize: `auto ${height}px` } as unknown as ViewStyle) : {};
+}

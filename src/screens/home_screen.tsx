@@ -1,6 +1,6 @@
 import { useIsFocused } from '@react-navigation/native';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { FlatList, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Icon } from '../icons';
@@ -16,6 +16,7 @@ import { FavoriteHeart } from '../components/favorite_heart';
 import { NetworkImage } from '../components/product_image';
 import { usePageWidth } from '../components/phone_column';
 import { RtlView } from '../components/rtl_view';
+import { webOffscreenSkipped } from '../components/web_props';
 import { landmark } from '../components/a11y_props';
 import { Text } from '../components/text';
 import { TitleBar } from '../components/title_bar';
@@ -284,13 +285,16 @@ function ProductGrid({ products, onOpen }: { products: readonly Product[]; onOpe
       data={products}
       numColumns={2}
       keyExtractor={(item, i) => `${idKey(item.id) ?? '-'}-${i}`}
-      columnWrapperStyle={styles.gridRow}
+      columnWrapperStyle={[styles.gridRow, webOffscreenSkipped(rowPitch - GRID_SPACING)]}
       contentContainerStyle={styles.gridContent}
       ItemSeparatorComponent={RowGap}
       renderItem={({ item }) => <ProductCard product={item} width={cellWidth} onOpen={onOpen} />}
       getItemLayout={getItemLayout}
       initialNumToRender={6}
-      windowSize={5}
+      // On the web, cards mounted while scrolling cost most of a slow phone's frames: the rest of
+      // the (at most 100) cards mount a few at a time after the first ones are shown, and stay.
+      windowSize={Platform.OS === 'web' ? 2 * Math.ceil(products.length / 2) + 1 : 5}
+      maxToRenderPerBatch={4}
     />
   );
 }
