@@ -15,9 +15,10 @@ export function webDir(direction: 'rtl' | 'ltr'): object {
 export const noWebOutline: TextStyle = web ? ({ outlineStyle: 'none' } as unknown as TextStyle) : {};
 
 /**
- * For a list row that is always mounted: the browser skips its layout, painting and hit testing
- * while it is off screen, and keeps `height` as its size meanwhile.
+ * For a row of a long list whose drawing reaches at most `margin` beyond its box: the row clips
+ * at that margin, so the browser can pass over the rows away from a point or a change (hit tests
+ * and painting on the web grow with every mounted row otherwise). The box keeps its size.
  */
-export function webOffscreenSkipped(height: number): ViewStyle {
-  return web ? ({ contentVisibility: 'auto', containIntrinsicSize: `auto ${height}px` } as unknown as ViewStyle) : {};
+export function webRowClip(margin: number): ViewStyle {
+  return web ? { overflow: 'hidden', padding: margin, margin: -margin } : {};
 }

@@ -16,7 +16,7 @@ import { FavoriteHeart } from '../components/favorite_heart';
 import { NetworkImage } from '../components/product_image';
 import { usePageWidth } from '../components/phone_column';
 import { RtlView } from '../components/rtl_view';
-import { webOffscreenSkipped } from '../components/web_props';
+import { webRowClip } from '../components/web_props';
 import { landmark } from '../components/a11y_props';
 import { Text } from '../components/text';
 import { TitleBar } from '../components/title_bar';
@@ -285,7 +285,8 @@ function ProductGrid({ products, onOpen }: { products: readonly Product[]; onOpe
       data={products}
       numColumns={2}
       keyExtractor={(item, i) => `${idKey(item.id) ?? '-'}-${i}`}
-      columnWrapperStyle={[styles.gridRow, webOffscreenSkipped(rowPitch - GRID_SPACING)]}
+      // The cards' shadows reach less than one gap beyond their row.
+      columnWrapperStyle={[styles.gridRow, webRowClip(GRID_SPACING)]}
       contentContainerStyle={styles.gridContent}
       ItemSeparatorComponent={RowGap}
       renderItem={({ item }) => <ProductCard product={item} width={cellWidth} onOpen={onOpen} />}
