@@ -97,14 +97,8 @@ export class ReadCache {
       copy = undefined;
     }
     if (copy !== undefined && now - copy.storedAt < this.options.freshMs) return copy;
-    const generation = this.generation;
-    const shared = this.options.shared === null ? null : await this.options.shared.get(key);
-    if (shared !== null && (copy === undefined || shared.storedAt > copy.storedAt) && now - shared.storedAt < this.keepMs) {
-      const adopted = await this.prepare(shared);
-      if (generation === this.generation) this.local.set(key, adopted);
-      return adopted;
-    }
-    return copy;
+    if (this.options.shared === null) return copy;
+    return (await this.adopt(this.options.shared, key, copy)) ?? copy;
   }
 
   private prepare(copy: CachedReply): Promise<CachedReply> {
@@ -170,11 +164,12 @@ export class ReadCache {
     return this.fetchAndKeep(key, fetch, null);
   }
 
-  /** Another replica's copy, if newer than the one this process knows; kept here too. */
+  /** Another replica's copy, if newer than the one this process knows and still servable; kept here too. */
   private async adopt(shared: SharedCache, key: string, known: CachedReply | undefined): Promise<CachedReply | undefined> {
     const generation = this.generation;
     const found = await shared.get(key);
     if (found === null || (known !== undefined && found.storedAt <= known.storedAt)) return undefined;
+    if (this.options.now() - found.storedAt >= this.keepMs) return undefined;
     const copy = await this.prepare(found);
     // As in fetchAndKeep: a products delivery that came in meanwhile outdates the copy.
     if (generation === this.generation || !isProductsKey(key)) this.local.set(key, copy);

@@ -44,14 +44,18 @@ export function imageUrls(product: Product): string[] {
 export function pictureName(product: Product, index = 0): string {
   const images = product.images;
   const image = Array.isArray(images) ? (images as readonly JsonValue[])[index] : undefined;
-  const alt = isObject(image) ? image.alt : undefined;
-  return typeof alt === 'string' && alt.trim() !== '' ? alt : displayName(product);
+  return ownAlt(image) ?? displayName(product);
 }
 
 /** A banner slide's picture name: the slide's own "alt" where the endpoint gives one. */
 export function slideName(slide: JsonValue, position: number): string {
-  const alt = isObject(slide) ? slide.alt : undefined;
-  return typeof alt === 'string' && alt.trim() !== '' ? alt : bannerLabel(position);
+  return ownAlt(slide) ?? bannerLabel(position);
+}
+
+/** A record's non-blank "alt" text, if it has one. */
+function ownAlt(record: JsonValue | undefined): string | undefined {
+  const alt = isObject(record) ? record.alt : undefined;
+  return typeof alt === 'string' && alt.trim() !== '' ? alt : undefined;
 }
 
 /** The name as received; only a missing (or not text) name falls back, an empty one stays empty. */

@@ -24,6 +24,7 @@ import { ALL_CATEGORIES, APP_TITLE, CATEGORIES_LABEL, SEARCH_LABEL, TOMAN } from
 
 export { ProductSearch } from './product_search';
 
+const WEB = Platform.OS === 'web';
 const GRID_SPACING = 12;
 const CELL_ASPECT = 0.7;
 const SLIDE_ASPECT = 2.5;
@@ -292,10 +293,12 @@ function ProductGrid({ products, onOpen }: { products: readonly Product[]; onOpe
       renderItem={({ item }) => <ProductCard product={item} width={cellWidth} onOpen={onOpen} />}
       getItemLayout={getItemLayout}
       initialNumToRender={6}
-      // On the web, cards mounted while scrolling cost most of a slow phone's frames: the rest of
-      // the (at most 100) cards mount a few at a time after the first ones are shown, and stay.
-      windowSize={Platform.OS === 'web' ? 2 * Math.ceil(products.length / 2) + 1 : 5}
-      maxToRenderPerBatch={4}
+      // On the web, cards mounted while scrolling cost most of a slow phone's frames: there the
+      // window (counted in screens, each holding at least a row) spans the whole list of at most
+      // 100, so the rest mount four at a time after the first and stay. Android's scrolling does
+      // not wait on JavaScript; it keeps the small window.
+      windowSize={WEB ? 2 * Math.ceil(products.length / 2) + 1 : 5}
+      maxToRenderPerBatch={WEB ? 4 : undefined}
     />
   );
 }
