@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
-import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { Browser, CDPSession, Locator, Page } from 'playwright-core';
 import { startDemoStore } from '../demo-store/src/server';
 import { launchBrowser } from '../e2e/support';
 import { bundleComposition } from './bundle_composition';
@@ -200,6 +200,17 @@ const CLICK_TO_PAINT = `(() => {
   }, true);
 })()`;
 
+/**
+ * A press and release at the control's centre, as a finger gives. Playwright's click() also
+ * checks from listeners in the page that the pointer lands on the control, with hit tests of
+ * its own that grow with the page: a cost of the tool, not of the page.
+ */
+async function tap(page: Page, control: Locator): Promise<void> {
+  const box = await control.boundingBox();
+  if (!box) throw new Error('the control is not drawn');
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+}
+
 interface HeartSample {
   renders: number;
   mountedHearts: number;
@@ -223,7 +234,7 @@ async function heartToggle(browser: Browser, url: string): Promise<HeartSample> 
     const hearts = page.locator('[data-testid="product-grid"] [aria-label^="پسندیدن"]');
     const mountedHearts = await hearts.count();
     const before = (await page.evaluate('window.__renders')) as number;
-    await hearts.first().click();
+    await tap(page, hearts.first());
     await page.waitForFunction('window.__clicks.length === 1');
     await page.waitForTimeout(200);
     const renders = ((await page.evaluate('window.__renders')) as number) - before;
@@ -240,7 +251,7 @@ async function staticClick(browser: Browser): Promise<number> {
     await page.setContent(`<button onclick="this.textContent = this.textContent === '♡' ? '♥' : '♡'" style="font-size:20px">♡</button>`);
     await page.evaluate(CLICK_TO_PAINT);
     await throttle(cdp, 4);
-    await page.locator('button').click();
+    await tap(page, page.locator('button'));
     await page.waitForFunction('window.__clicks.length === 1');
     return (await page.evaluate('window.__clicks[0]')) as number;
   } finally {

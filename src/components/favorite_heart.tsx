@@ -1,4 +1,4 @@
-import { Pressable, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import { Icon } from '../icons';
 import type { Product } from '../model/product';
 import { FavoriteProvider } from '../providers/favorite_provider';
@@ -7,6 +7,7 @@ import { colors } from '../theme';
 import { displayName } from '../model/product';
 import { heartLabel } from '../texts';
 import { toggleProps } from './a11y_props';
+import { ClickButton } from './click_button';
 
 export type HeartLook = 'card' | 'row' | 'bar';
 
@@ -35,7 +36,7 @@ export function FavoriteHeart({
   const favorites = useReader(FavoriteProvider);
   const { size, on, off, badge } = looks[look];
   return (
-    <Pressable
+    <ClickButton
       onPress={() => favorites().toggleFavorite(product)}
       accessibilityLabel={heartLabel(displayName(product))}
       {...toggleProps(favorite)}
@@ -43,7 +44,7 @@ export function FavoriteHeart({
       style={[badge ? styles.badge : styles.plain, style]}
     >
       <Icon name={favorite ? 'heart' : 'heart-outline'} size={size} color={favorite ? on : off} />
-    </Pressable>
+    </ClickButton>
   );
 }
 

@@ -17,6 +17,7 @@ import { NetworkImage } from '../components/product_image';
 import { usePageWidth } from '../components/phone_column';
 import { RtlView } from '../components/rtl_view';
 import { webRowClip } from '../components/web_props';
+import { LongListCell } from '../components/list_cell';
 import { landmark } from '../components/a11y_props';
 import { Text } from '../components/text';
 import { TitleBar } from '../components/title_bar';
@@ -299,6 +300,7 @@ function ProductGrid({ products, onOpen }: { products: readonly Product[]; onOpe
       // not wait on JavaScript; it keeps the small window.
       windowSize={WEB ? 2 * Math.ceil(products.length / 2) + 1 : 5}
       maxToRenderPerBatch={WEB ? 4 : undefined}
+      CellRendererComponent={LongListCell}
     />
   );
 }

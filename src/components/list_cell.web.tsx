@@ -1,0 +1,48 @@
+import { useCallback } from 'react';
+import { View, type ViewProps } from 'react-native';
+
+// Rows further than a screen from what is shown draw as `visibility: hidden`. They stay mounted
+// and laid out, so a row coming near costs only its painting, while every hit test (each click
+// and each pointer move) and every paint of the list passes over the hidden ones: a slow
+// phone's click waits on several hit tests, each growing with the rows drawn.
+const MARGIN = '100% 0px';
+
+// One observer per list, keyed by the element holding its cells.
+const observers = new WeakMap<Element, IntersectionObserver>();
+
+function scrollingAncestor(el: Element): Element | null {
+  for (let e = el.parentElement; e; e = e.parentElement) {
+    const { overflowY } = getComputedStyle(e);
+    if (overflowY === 'auto' || overflowY === 'scroll') return e;
+  }
+  return null;
+}
+
+function observerFor(container: Element): IntersectionObserver | undefined {
+  let observer = observers.get(container);
+  const root = observer ? null : scrollingAncestor(container);
+  if (!observer && root) {
+    observer = new IntersectionObserver(
+      (entries) => {
+        for (const { target, isIntersecting, rootBounds } of entries) {
+          // A list that is not drawn (a page under another) says nothing about its rows.
+          if (!rootBounds || rootBounds.height === 0) continue;
+          (target as HTMLElement).style.visibility = isIntersecting ? '' : 'hidden';
+        }
+      },
+      { root, rootMargin: MARGIN },
+    );
+    observers.set(container, observer);
+  }
+  return observer;
+}
+
+export function LongListCell({ cellKey: _key, index: _index, item: _item, ...view }: ViewProps & { cellKey: string; index: number; item: unknown }) {
+  const watch = useCallback((el: HTMLElement | null) => {
+    const observer = el?.parentElement ? observerFor(el.parentElement) : undefined;
+    if (!el || !observer) return;
+    observer.observe(el);
+    return () => observer.unobserve(el);
+  }, []);
+  return <View {...view} ref={watch as never} />;
+}
