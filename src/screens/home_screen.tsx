@@ -88,11 +88,14 @@ export function HomeScreen() {
   );
 
   useEffect(() => {
-    // The banner's code (web: a chunk of its own) arrives while the first load runs.
-    preloadCarousel();
-    // The state changes only after the requests' awaits, never within the effect itself.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    void _loadData();
+    // A task of its own: the navigator builds the page in one task already (its updates are
+    // synchronous), and a slow phone's input waits on the whole of it.
+    const start = setTimeout(() => {
+      // The banner's code (web: a chunk of its own) arrives while the first load runs.
+      preloadCarousel();
+      void _loadData();
+    });
+    return () => clearTimeout(start);
   }, [_loadData]);
 
   const openSearch = useCallback(() => navigation.push('ProductSearch', { apiService: factory() }), [navigation, factory]);
