@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { browserRoad, phoneContext, step } from './support';
+import { browserRoad, eventually, phoneContext, step } from './support';
 import { demoSettings, nodeClient } from '../src/testing/settings';
 import * as T from '../src/texts';
 
@@ -26,14 +26,6 @@ function scrollGrid(page: Page, to: 'end' | 'top'): Promise<void> {
   }, to);
 }
 
-async function until(check: () => Promise<boolean>, what: string): Promise<void> {
-  const end = Date.now() + 5_000;
-  while (!(await check())) {
-    if (Date.now() > end) assert.fail(what);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 describe('the store grid', { timeout: 240_000 }, () => {
   it('draws the rows near the view, brings the rest back as it scrolls; Tab and the keys reach every card and heart', async () => {
     road.store.reset();
@@ -48,22 +40,22 @@ describe('the store grid', { timeout: 240_000 }, () => {
     await step(page, 'far rows hidden, near rows drawn', async () => {
       // Every card is mounted; the last rows are more than a screen below the view.
       assert.ok(products.length >= 16, `enough products to reach beyond a screen (${products.length})`);
-      await until(async () => (await drawnCards(page)).length === products.length, 'every card mounted');
-      await until(async () => (await drawnCards(page)).at(-1) === false, 'the last card is not drawn at the top');
+      await eventually(async () => assert.equal((await drawnCards(page)).length, products.length, 'every card mounted'));
+      await eventually(async () => assert.equal((await drawnCards(page)).at(-1), false, 'the last card is not drawn at the top'));
       assert.deepEqual((await drawnCards(page)).slice(0, 4), [true, true, true, true]);
     });
 
     await step(page, 'scrolling to the end and back', async () => {
       await scrollGrid(page, 'end');
-      await until(async () => {
+      await eventually(async () => {
         const drawn = await drawnCards(page);
-        return drawn.at(-1) === true && drawn[0] === false;
-      }, 'at the end the last card is drawn and the first is not');
+        assert.deepEqual([drawn[0], drawn.at(-1)], [false, true], 'at the end the last card is drawn and the first is not');
+      });
       await scrollGrid(page, 'top');
-      await until(async () => {
+      await eventually(async () => {
         const drawn = await drawnCards(page);
-        return drawn[0] === true && drawn.at(-1) === false;
-      }, 'back at the top the first card is drawn and the last is not');
+        assert.deepEqual([drawn[0], drawn.at(-1)], [true, false], 'back at the top the first card is drawn and the last is not');
+      });
     });
 
     await step(page, 'a product page and back: no frame shows the grid with its first card undrawn', async () => {
@@ -101,9 +93,9 @@ describe('the store grid', { timeout: 240_000 }, () => {
       const heart = grid.getByRole('button', { name: T.heartLabel(lastProduct), exact: true });
       assert.equal(await heart.getAttribute('aria-pressed'), 'false');
       await page.keyboard.press('Space');
-      await until(async () => (await heart.getAttribute('aria-pressed')) === 'true', 'Space marks the heart');
+      await eventually(async () => assert.equal(await heart.getAttribute('aria-pressed'), 'true', 'Space marks the heart'));
       await page.keyboard.press('Enter');
-      await until(async () => (await heart.getAttribute('aria-pressed')) === 'false', 'Enter unmarks it');
+      await eventually(async () => assert.equal(await heart.getAttribute('aria-pressed'), 'false', 'Enter unmarks it'));
     });
     await context.close();
   });

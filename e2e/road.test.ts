@@ -4,7 +4,7 @@ import { describe, it } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { ApiService } from '../src/services/api_service';
 import { demoSettings, nodeClient } from '../src/testing/settings';
-import { browserRoad, phoneContext, startStore, step } from './support';
+import { browserRoad, eventually, phoneContext, startStore, step } from './support';
 import * as T from '../src/texts';
 
 const road = browserRoad();
@@ -47,19 +47,6 @@ async function tab(page: Page, name: string): Promise<void> {
 
 async function back(page: Page): Promise<void> {
   await label(page, T.BACK_LABEL).click();
-}
-
-/** Retries an assertion while the page settles. */
-async function eventually(check: () => Promise<void>, ms = 5_000): Promise<void> {
-  const end = Date.now() + ms;
-  for (;;) {
-    try {
-      return await check();
-    } catch (error) {
-      if (Date.now() > end) throw error;
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
 }
 
 async function gridPrices(page: Page): Promise<number> {

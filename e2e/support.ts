@@ -151,3 +151,16 @@ export async function step<T>(page: Page, name: string, fn: () => Promise<T>): P
     throw new Error(`step "${name}" failed (screenshot ${file}): ${(error as Error).message}`, { cause: error });
   }
 }
+
+/** Retries an assertion while the page settles. */
+export async function eventually(check: () => Promise<void>, ms = 5_000): Promise<void> {
+  const end = Date.now() + ms;
+  for (;;) {
+    try {
+      return await check();
+    } catch (error) {
+      if (Date.now() > end) throw error;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+}

@@ -19,27 +19,27 @@ function scrollingAncestor(el: Element): Element | null {
 }
 
 function observerFor(container: Element): IntersectionObserver | undefined {
-  let observer = observers.get(container);
-  const root = observer ? null : scrollingAncestor(container);
-  if (!observer && root) {
-    observer = new IntersectionObserver(
-      (entries) => {
-        for (const { target, isIntersecting, rootBounds } of entries) {
-          // A list that is not drawn (a page under another) says nothing about its rows.
-          if (!rootBounds || rootBounds.height === 0) continue;
-          (target as HTMLElement).style.visibility = isIntersecting ? '' : 'hidden';
-        }
-      },
-      { root, rootMargin: MARGIN },
-    );
-    observers.set(container, observer);
-  }
+  const known = observers.get(container);
+  if (known) return known;
+  const root = scrollingAncestor(container);
+  if (!root) return undefined;
+  const observer = new IntersectionObserver(
+    (entries) => {
+      for (const { target, isIntersecting, rootBounds } of entries) {
+        // A list that is not drawn (a page under another) says nothing about its rows.
+        if (!rootBounds || rootBounds.height === 0) continue;
+        (target as HTMLElement).style.visibility = isIntersecting ? '' : 'hidden';
+      }
+    },
+    { root, rootMargin: MARGIN },
+  );
+  observers.set(container, observer);
   return observer;
 }
 
 export function LongListCell({ cellKey: _key, index: _index, item: _item, ...view }: ViewProps & { cellKey: string; index: number; item: unknown }) {
   const watch = useCallback((el: HTMLElement | null) => {
-    const observer = el?.parentElement ? observerFor(el.parentElement) : undefined;
+    const observer = el?.parentElement && observerFor(el.parentElement);
     if (!el || !observer) return;
     observer.observe(el);
     return () => observer.unobserve(el);

@@ -1,4 +1,4 @@
-import { Platform, type TextStyle, type ViewStyle } from 'react-native';
+import { Platform, type TextStyle } from 'react-native';
 
 // What only react-native-web reads, in one place; on Android and iOS each is empty.
 const web = Platform.OS === 'web';
@@ -13,12 +13,3 @@ export function webDir(direction: 'rtl' | 'ltr'): object {
 
 /** For a field that draws its own focus mark: the browser's outline would double it. */
 export const noWebOutline: TextStyle = web ? ({ outlineStyle: 'none' } as unknown as TextStyle) : {};
-
-/**
- * For a row of a long list whose drawing reaches at most `margin` beyond its box: the row clips
- * at that margin, so the browser can pass over the rows away from a point or a change (hit tests
- * and painting on the web grow with every mounted row otherwise). The box keeps its size.
- */
-export function webRowClip(margin: number): ViewStyle {
-  return web ? { overflow: 'hidden', padding: margin, margin: -margin } : {};
-}

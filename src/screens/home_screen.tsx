@@ -16,7 +16,6 @@ import { FavoriteHeart } from '../components/favorite_heart';
 import { NetworkImage } from '../components/product_image';
 import { usePageWidth } from '../components/phone_column';
 import { RtlView } from '../components/rtl_view';
-import { webRowClip } from '../components/web_props';
 import { LongListCell } from '../components/list_cell';
 import { landmark } from '../components/a11y_props';
 import { Text } from '../components/text';
@@ -290,8 +289,7 @@ function ProductGrid({ products, onOpen }: { products: readonly Product[]; onOpe
       data={products}
       numColumns={2}
       keyExtractor={(item, i) => `${idKey(item.id) ?? '-'}-${i}`}
-      // The cards' shadows reach less than one gap beyond their row.
-      columnWrapperStyle={[styles.gridRow, webRowClip(GRID_SPACING)]}
+      columnWrapperStyle={styles.gridRow}
       contentContainerStyle={styles.gridContent}
       ItemSeparatorComponent={RowGap}
       renderItem={({ item }) => <ProductCard product={item} width={cellWidth} onOpen={onOpen} />}
