@@ -1,52 +1,16 @@
 // The whole road in a real browser: the web export against the demo store, at phone size.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { ApiService } from '../src/services/api_service';
 import { demoSettings, nodeClient } from '../src/testing/settings';
-import { browserRoad, eventually, phoneContext, startStore, step } from './support';
+import { afterSplash, back, browserRoad, cartWithOne, eventually, label, openApp, phoneContext, startStore, step, tab, text, visible } from './support';
 import * as T from '../src/texts';
 
 const road = browserRoad();
 
 function api(): ApiService {
   return nodeClient(demoSettings(road.store));
-}
-
-const visible = (page: Page, locator: ReturnType<Page['getByText']>) => locator.filter({ visible: true }).first();
-const text = (page: Page, s: string | RegExp) => visible(page, page.getByText(s, { exact: true }));
-const label = (page: Page, s: string) => visible(page, page.getByLabel(s, { exact: true }));
-
-/** Opens the app, sits through the splash and waits for the store tab's grid. */
-async function openApp(context: BrowserContext, errors: string[]): Promise<Page> {
-  const page = await context.newPage();
-  // Page-side clock: when the tab bar first appears, and when the first card's price label does.
-  await page.addInitScript(() => {
-    const marks: Record<string, number> = {};
-    (window as unknown as { __marks: Record<string, number> }).__marks = marks;
-    new MutationObserver(() => {
-      if (marks.main === undefined && document.querySelector('[role="tablist"]')) marks.main = performance.now();
-      if (marks.card === undefined && document.querySelector('[data-testid="product-grid"] [dir]')?.textContent)
-        marks.card = performance.now();
-    }).observe(document, { childList: true, subtree: true, characterData: true });
-  });
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(road.web.url);
-  return page;
-}
-
-async function afterSplash(page: Page): Promise<void> {
-  await text(page, T.SLOGAN).waitFor({ timeout: 30_000 });
-  await page.getByRole('tab', { name: T.STORE_TAB }).waitFor({ timeout: 10_000 });
-  await text(page, T.SLOGAN).waitFor({ state: 'hidden' });
-}
-
-async function tab(page: Page, name: string): Promise<void> {
-  await page.getByRole('tab', { name }).click();
-}
-
-async function back(page: Page): Promise<void> {
-  await label(page, T.BACK_LABEL).click();
 }
 
 async function gridPrices(page: Page): Promise<number> {
@@ -58,7 +22,7 @@ describe('the typical road', { timeout: 240_000 }, () => {
     road.store.reset();
     const context = await phoneContext(road.browser);
     const errors: string[] = [];
-    const page = await openApp(context, errors);
+    const page = await openApp(road, context, errors);
     const products = await api().fetchProducts();
     const categories = await api().fetchCategories();
 
@@ -167,7 +131,8 @@ describe('the typical road', { timeout: 240_000 }, () => {
       const opened = context.waitForEvent('page', { timeout: 15_000 });
       await pay.click();
       const payment = await opened;
-      await payment.waitForLoadState();
+      // The tab opens at the press on the app's waiting page and is sent on when the order answers.
+      await payment.waitForURL(/\/checkout\/order-pay\//);
       const order = road.store.orders.at(-1)!;
       assert.equal(road.store.orders.length, 1);
       assert.deepEqual(
@@ -198,27 +163,13 @@ describe('the typical road', { timeout: 240_000 }, () => {
 });
 
 describe('failure roads', { timeout: 240_000 }, () => {
-  async function cartWithOne(page: Page): Promise<void> {
-    await afterSplash(page);
-    const [product] = await api().fetchProducts();
-    await text(page, String(product.name)).click();
-    await text(page, T.ADD_TO_CART).click();
-    await back(page);
-    await tab(page, T.CART_TAB);
-    await text(page, T.CHECKOUT_BUTTON).click();
-    await label(page, T.FIELD_LABELS.firstName).fill('علی');
-    await label(page, T.FIELD_LABELS.lastName).fill('رضایی');
-    await label(page, T.FIELD_LABELS.phone).fill('09121112233');
-    await label(page, T.FIELD_LABELS.address).fill('شیراز');
-  }
-
   it('a slow order shows the dialog, and the back action closes only the dialog', async () => {
     road.store.reset();
     const context = await phoneContext(road.browser);
     const errors: string[] = [];
-    const page = await openApp(context, errors);
+    const page = await openApp(road, context, errors);
     await step(page, 'slow order with the dialog and the back action', async () => {
-      await cartWithOne(page);
+      await cartWithOne(road, page);
       road.store.setBehaviour({ orderDelayMs: 3_000 });
       const opened = context.waitForEvent('page', { timeout: 15_000 });
       await text(page, new RegExp(`^${T.PAY_PREFIX}`)).click();
@@ -227,7 +178,7 @@ describe('failure roads', { timeout: 240_000 }, () => {
       await label(page, T.PROGRESS_LABEL).waitFor({ state: 'hidden' });
       await text(page, T.CHECKOUT_TITLE).waitFor();
       const payment = await opened; // the reply still reaches the browser hand-off
-      assert.match(payment.url(), /\/checkout\/order-pay\//);
+      await payment.waitForURL(/\/checkout\/order-pay\//);
       await text(page, T.CHECKOUT_TITLE).waitFor();
       await payment.close();
     });
@@ -239,9 +190,9 @@ describe('failure roads', { timeout: 240_000 }, () => {
     road.store.reset();
     const context = await phoneContext(road.browser);
     const errors: string[] = [];
-    const page = await openApp(context, errors);
+    const page = await openApp(road, context, errors);
     await step(page, 'store answering errors', async () => {
-      await cartWithOne(page);
+      await cartWithOne(road, page);
       road.store.setBehaviour({ failAll: 500 });
       await text(page, new RegExp(`^${T.PAY_PREFIX}`)).click();
       await text(page, T.ORDER_FAILED).waitFor();
@@ -266,7 +217,7 @@ describe('failure roads', { timeout: 240_000 }, () => {
     const errors: string[] = [];
     await road.store.close();
     try {
-      const page = await openApp(context, errors);
+      const page = await openApp(road, context, errors);
       await step(page, 'store stopped', async () => {
         await afterSplash(page);
         await text(page, T.ALL_CATEGORIES).waitFor();

@@ -9,6 +9,8 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { startDemoStore, type DemoStore } from '../demo-store/src/server';
 import { demoBuildVariables } from '../tools/demo_settings';
 import { writeIconFont } from '../tools/icon_font';
+import { demoSettings, nodeClient } from '../src/testing/settings';
+import * as T from '../src/texts';
 
 const ROOT = resolve(__dirname, '..');
 export const ARTIFACTS = join(ROOT, 'artifacts', 'e2e');
@@ -25,12 +27,14 @@ export function chromiumPath(): string {
   throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** Chromium as a shopper has it; `popupBlocker` keeps its blocker on (Playwright turns it off). */
+export async function launchBrowser({ popupBlocker = false } = {}): Promise<Browser> {
   // Chromium's sandbox cannot start as root; anyone else keeps it (Playwright drops it by default).
   const root = process.getuid?.() === 0;
   return chromium.launch({
     executablePath: chromiumPath(),
     chromiumSandbox: !root,
+    ignoreDefaultArgs: popupBlocker ? ['--disable-popup-blocking'] : [],
     args: [...(root ? ['--no-sandbox'] : []), '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
   });
 }
@@ -125,12 +129,12 @@ export interface BrowserRoad {
  * fields are set once `before` has run, and a test that replaces `store` has the new one
  * closed. E2E_DIST reuses an export built for this store port (E2E_STORE_PORT).
  */
-export function browserRoad(): BrowserRoad {
+export function browserRoad(options: { popupBlocker?: boolean } = {}): BrowserRoad {
   const road: Partial<BrowserRoad> = {};
   before(async () => {
     road.store = await startStore();
     road.web = await serveStatic(webExport(road.store.origin));
-    road.browser = await launchBrowser();
+    road.browser = await launchBrowser(options);
   });
   after(async () => {
     await road.browser?.close();
@@ -163,4 +167,58 @@ export async function eventually(check: () => Promise<void>, ms = 5_000): Promis
       await new Promise((r) => setTimeout(r, 100));
     }
   }
+}
+
+// The shopper's moves, shared by the road files.
+export const visible = (page: Page, locator: ReturnType<Page['getByText']>) => locator.filter({ visible: true }).first();
+export const text = (page: Page, s: string | RegExp) => visible(page, page.getByText(s, { exact: true }));
+export const label = (page: Page, s: string) => visible(page, page.getByLabel(s, { exact: true }));
+
+/** Opens the app; page errors are collected in `errors`. */
+export async function openApp(road: BrowserRoad, context: BrowserContext, errors: string[]): Promise<Page> {
+  const page = await context.newPage();
+  // Page-side clock: when the tab bar first appears, and when the first card's price label does.
+  await page.addInitScript(() => {
+    const marks: Record<string, number> = {};
+    (window as unknown as { __marks: Record<string, number> }).__marks = marks;
+    new MutationObserver(() => {
+      if (marks.main === undefined && document.querySelector('[role="tablist"]')) marks.main = performance.now();
+      if (marks.card === undefined && document.querySelector('[data-testid="product-grid"] [dir]')?.textContent)
+        marks.card = performance.now();
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  });
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(road.web.url);
+  return page;
+}
+
+/** Sits through the splash until the main screen stands alone. */
+export async function afterSplash(page: Page): Promise<void> {
+  await text(page, T.SLOGAN).waitFor({ timeout: 30_000 });
+  await page.getByRole('tab', { name: T.STORE_TAB }).waitFor({ timeout: 10_000 });
+  await text(page, T.SLOGAN).waitFor({ state: 'hidden' });
+}
+
+export async function tab(page: Page, name: string): Promise<void> {
+  await page.getByRole('tab', { name }).click();
+}
+
+/** The app's own back arrow. */
+export async function back(page: Page): Promise<void> {
+  await label(page, T.BACK_LABEL).click();
+}
+
+/** From the splash to a filled-in checkout page with one product in the cart. */
+export async function cartWithOne(road: BrowserRoad, page: Page): Promise<void> {
+  await afterSplash(page);
+  const [product] = await nodeClient(demoSettings(road.store)).fetchProducts();
+  await text(page, String(product.name)).click();
+  await text(page, T.ADD_TO_CART).click();
+  await back(page);
+  await tab(page, T.CART_TAB);
+  await text(page, T.CHECKOUT_BUTTON).click();
+  await label(page, T.FIELD_LABELS.firstName).fill('علی');
+  await label(page, T.FIELD_LABELS.lastName).fill('رضایی');
+  await label(page, T.FIELD_LABELS.phone).fill('09121112233');
+  await label(page, T.FIELD_LABELS.address).fill('شیراز');
 }

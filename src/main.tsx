@@ -3,7 +3,7 @@ import { Vazirmatn_400Regular } from '@expo-google-fonts/vazirmatn/400Regular';
 import { Vazirmatn_500Medium } from '@expo-google-fonts/vazirmatn/500Medium';
 import { Vazirmatn_700Bold } from '@expo-google-fonts/vazirmatn/700Bold';
 import { Vazirmatn_900Black } from '@expo-google-fonts/vazirmatn/900Black';
-import { NavigationContainer, type NavigationContainerRefWithCurrent } from '@react-navigation/native';
+import { NavigationContainer, useNavigationContainerRef, type NavigationContainerRefWithCurrent } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { useFonts } from 'expo-font';
@@ -13,6 +13,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import { GestureRoot } from './components/gesture_root';
 import { PhoneColumn } from './components/phone_column';
+import { useBrowserBack } from './hooks/browser_back';
 import { Icon, iconFont } from './icons';
 import type { RootStackParamList, TabIndex } from './navigation';
 import { CartProvider } from './providers/cart_provider';
@@ -50,13 +51,16 @@ export interface AppFrameProps {
 
 /** The frame under the fonts: theme, page stack and first page. */
 export function AppFrame({ initialMetrics, initialRouteName = 'Splash', initialTab, navigationRef }: AppFrameProps) {
+  const ownRef = useNavigationContainerRef<RootStackParamList>();
+  const navigation = navigationRef ?? ownRef;
+  useBrowserBack(navigation);
   return (
     <GestureRoot style={styles.root}>
       <SafeAreaProvider initialMetrics={initialMetrics}>
         {/* Around Paper's provider, so that its dialogs stay inside the column too. */}
         <PhoneColumn>
           <PaperProvider theme={theme} settings={paperSettings}>
-            <NavigationContainer ref={navigationRef} documentTitle={{ formatter: () => APP_TITLE }}>
+            <NavigationContainer ref={navigation} documentTitle={{ formatter: () => APP_TITLE }}>
               <StatusBar style="dark" />
               <Stack.Navigator initialRouteName={initialRouteName} screenOptions={{ headerShown: false, title: APP_TITLE }}>
                 <Stack.Screen name="Splash" component={SplashScreen} />

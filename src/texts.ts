@@ -70,6 +70,10 @@ export const PAY_PREFIX = 'پرداخت ';
 export const PROGRESS_LABEL = 'در حال ثبت سفارش';
 export const ORDER_FAILED = 'خطا در ثبت سفارش! لطفاً مجدداً تلاش کنید.';
 export const PAYMENT_OPEN_FAILED = 'خطا در باز کردن صفحه پرداخت سایت';
+/** The web's payment tab while the order is on its way (opened at the press, as browsers allow). */
+export const PAYMENT_WAITING = 'در حال آماده\u200cسازی صفحه پرداخت...';
+/** The action beside the failure message, where the browser refused the payment tab. */
+export const OPEN_PAYMENT = 'باز کردن صفحه پرداخت';
 
 // Store API client: errors of failed catalogue reads (never shown) and log-line prefixes.
 /** Error of a failed product list. */

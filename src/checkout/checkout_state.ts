@@ -2,7 +2,7 @@
 // a snapshot through `subscribe`/`getSnapshot` (React's useSyncExternalStore).
 import type { CartProvider } from '../providers/cart_provider';
 import type { ApiService } from '../services/api_service';
-import { openExternalUrl } from '../services/url_opener';
+import { reserveExternalTab, type TabOutcome } from '../services/payment_tab';
 import { checkFields, EMPTY_TEXTS, type FieldErrors, type FieldName, type FieldTexts } from './fields';
 import { ORDER_FAILED, PAYMENT_OPEN_FAILED } from '../texts';
 
@@ -10,8 +10,14 @@ export interface CheckoutSnapshot {
   readonly texts: FieldTexts;
   readonly errors: FieldErrors;
   readonly dialogOpen: boolean;
-  /** Every failure message of this page so far, oldest first: the view shows each once. */
-  readonly failures: readonly string[];
+  /** Every failure of this page so far, oldest first: the view shows each once. */
+  readonly failures: readonly Failure[];
+}
+
+export interface Failure {
+  readonly text: string;
+  /** A payment address the browser refused to open by itself: a fresh tap may open it. */
+  readonly paymentUrl?: string;
 }
 
 export interface CheckoutDeps {
@@ -68,13 +74,27 @@ export class _CheckoutScreenState {
     this.update({ dialogOpen: false });
   }
 
-  private fail(text: string): void {
-    if (this.deps.stillShown()) this.update({ failures: [...this.snapshot.failures, text] });
+  private fail(failure: Failure): void {
+    if (this.deps.stillShown()) this.update({ failures: [...this.snapshot.failures, failure] });
   }
+
+  private afterOpening(outcome: TabOutcome, paymentUrl: string): void {
+    if (outcome === 'opened') return;
+    this.fail(outcome === 'blocked' ? { text: PAYMENT_OPEN_FAILED, paymentUrl } : { text: PAYMENT_OPEN_FAILED });
+  }
+
+  /** The failure message's action: a press of its own, which the browser lets open a tab. */
+  openPayment = (paymentUrl: string): void => {
+    void reserveExternalTab()
+      .open(paymentUrl)
+      .then((outcome) => this.afterOpening(outcome, paymentUrl));
+  };
 
   async _submitOrder(): Promise<void> {
     if (!this._validate()) return;
 
+    // Before the first wait, while the press still lets the web open a tab.
+    const tab = reserveExternalTab();
     const dialog = ++this.lastDialog;
     this.openDialog = dialog;
     this.update({ dialogOpen: true });
@@ -89,10 +109,11 @@ export class _CheckoutScreenState {
 
     if (this.deps.stillShown()) this.closeDialogOf(dialog);
     if (paymentUrl === null || paymentUrl === undefined) {
-      this.fail(ORDER_FAILED);
+      tab.cancel();
+      this.fail({ text: ORDER_FAILED });
       return;
     }
     // Handed over even when the page has been left meanwhile.
-    if (!(await openExternalUrl(paymentUrl))) this.fail(PAYMENT_OPEN_FAILED);
+    this.afterOpening(await tab.open(paymentUrl), paymentUrl);
   }
 }

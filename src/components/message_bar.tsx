@@ -3,12 +3,14 @@ import { StyleSheet } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 import { useStillShown } from '../hooks/answer';
 import { colors, fonts } from '../theme';
-import { Text } from './text';
+import { rtlText, Text } from './text';
 
 export interface Message {
   text: string;
   background: string;
   durationMs: number;
+  /** A button at the message's end; pressing it runs `onPress` and hides the message. */
+  action?: { label: string; onPress: () => void };
 }
 
 interface Queued extends Message {
@@ -63,6 +65,7 @@ export function useMessageBar(): { show: (message: Message) => void; element: Re
           duration={head.durationMs}
           onDismiss={onDismiss}
           style={[styles.bar, { backgroundColor: head.background }]}
+          action={head.action && { label: head.action.label, onPress: head.action.onPress, textColor: colors.white, labelStyle: styles.action }}
         >
           <Text style={styles.text}>{head.text}</Text>
         </Snackbar>
@@ -76,4 +79,5 @@ export function useMessageBar(): { show: (message: Message) => void; element: Re
 const styles = StyleSheet.create({
   bar: { borderRadius: 4 },
   text: { ...fonts.regular, color: colors.white, fontSize: 14 },
+  action: { ...fonts.bold, ...rtlText, fontSize: 14 },
 });

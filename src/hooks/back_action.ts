@@ -1,10 +1,20 @@
 import { useEffect } from 'react';
 import { BackHandler, Platform } from 'react-native';
 
+// The web's back actions in force, newest last: the browser's back button runs the newest.
+const webBackActions: (() => void)[] = [];
+
+/** Runs the newest back action in force on the web; false when there is none. */
+export function runWebBackAction(): boolean {
+  const onBack = webBackActions.at(-1);
+  onBack?.();
+  return onBack !== undefined;
+}
+
 /**
  * While `active`, the back action runs `onBack` rather than closing the page: Android's back
  * button (Paper's modal listens too; whichever runs first consumes the press) and, on web,
- * the Escape key. The browser's own back button is not tied to the page stack here.
+ * the Escape key and the browser's back button (hooks/browser_back.web.ts).
  */
 export function useBackActionWhile(active: boolean, onBack: () => void): void {
   useEffect(() => {
@@ -18,9 +28,12 @@ export function useBackActionWhile(active: boolean, onBack: () => void): void {
       if (e.key === 'Escape') onBack();
     };
     doc?.addEventListener('keydown', onKey);
+    if (doc) webBackActions.push(onBack);
     return () => {
       sub.remove();
       doc?.removeEventListener('keydown', onKey);
+      const at = webBackActions.lastIndexOf(onBack);
+      if (at >= 0) webBackActions.splice(at, 1);
     };
   }, [active, onBack]);
 }

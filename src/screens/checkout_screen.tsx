@@ -18,7 +18,7 @@ import { RtlView } from '../components/rtl_view';
 import { busyRegion, landmark } from '../components/a11y_props';
 import { Text } from '../components/text';
 import { TitleBar } from '../components/title_bar';
-import { BACK_LABEL, CHECKOUT_TITLE, INSTRUCTION, PAY_PREFIX, PROGRESS_LABEL, TOMAN } from '../texts';
+import { BACK_LABEL, CHECKOUT_TITLE, INSTRUCTION, OPEN_PAYMENT, PAY_PREFIX, PROGRESS_LABEL, TOMAN } from '../texts';
 
 const MESSAGE_MS = 4000;
 
@@ -34,9 +34,13 @@ export function CheckoutScreen({ navigation }: ScreenProps<'Checkout'>) {
   // Each failure once, in order, however many arrived since the last render.
   const failuresShown = useRef(0);
   useEffect(() => {
-    for (const text of failures.slice(failuresShown.current)) show({ text, background: colors.red700, durationMs: MESSAGE_MS });
+    for (const { text, paymentUrl } of failures.slice(failuresShown.current)) {
+      if (paymentUrl === undefined) show({ text, background: colors.red700, durationMs: MESSAGE_MS });
+      // Stays until used: without it the shopper cannot reach the order's payment page.
+      else show({ text, background: colors.red700, durationMs: Number.POSITIVE_INFINITY, action: { label: OPEN_PAYMENT, onPress: () => state.openPayment(paymentUrl) } });
+    }
     failuresShown.current = failures.length;
-  }, [failures, show]);
+  }, [failures, show, state]);
 
   useBackActionWhile(dialogOpen, state.closeDialog);
 
