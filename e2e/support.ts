@@ -1,9 +1,11 @@
 // Browser-test support: the demo store, the web export pointed at it, a static server for
 // the export, and Chromium driven by playwright-core.
 import { execFileSync, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { after, before } from 'node:test';
+import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startDemoStore, type DemoStore } from '../demo-store/src/server';
@@ -43,8 +45,19 @@ export async function phoneContext(browser: Browser): Promise<BrowserContext> {
   return browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1, hasTouch: true, locale: 'en-US' });
 }
 
+/**
+ * Where the browser tests build by default: their export and the build's temporary files. Both
+ * lie outside the project, whose whole tree a running `npm start`'s Metro watches: a directory
+ * made and removed under it while Metro looks can stop that dev server. One place per checkout,
+ * since Metro's cache is keyed by file contents and not by the settings inlined into them.
+ */
+export function exportDirs(): { dist: string; tmp: string } {
+  const base = join(tmpdir(), `niwaro-e2e-${createHash('sha256').update(ROOT).digest('hex').slice(0, 12)}`);
+  return { dist: join(base, 'dist'), tmp: join(base, 'tmp') };
+}
+
 /** Builds the web export (into `out`), with the settings pointed at the demo store's origin. */
-export function buildWebExport(storeOrigin: string, out = join(ROOT, 'dist-e2e')): string {
+export function buildWebExport(storeOrigin: string, out = exportDirs().dist): string {
   return exportWeb(demoBuildVariables(storeOrigin), out);
 }
 
@@ -56,10 +69,8 @@ export function exportWeb(variables: Record<string, string>, out: string): strin
   writeIconFont();
   const env: NodeJS.ProcessEnv = { ...process.env };
   for (const name of Object.keys(env)) if (name.startsWith('EXPO_PUBLIC_')) delete env[name];
-  // Metro keeps its cache under the temporary directory, keyed by file contents and not by the
-  // settings inlined into them: another checkout on the same machine, building with other
-  // settings, would hand this build its copy. A temporary directory of this checkout's own.
-  const tmp = join(ROOT, 'node_modules', '.cache', 'e2e-tmp');
+  // Metro keeps its cache under the temporary directory: a directory of this checkout's own.
+  const { tmp } = exportDirs();
   mkdirSync(tmp, { recursive: true });
   // --clear: Metro's cache would otherwise keep the settings inlined by an earlier build.
   execFileSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', out], {
@@ -76,7 +87,7 @@ export function exportWeb(variables: Record<string, string>, out: string): strin
  */
 export function webExport(storeOrigin: string): string {
   if (process.env.E2E_DIST) return resolve(process.env.E2E_DIST);
-  const out = join(ROOT, 'dist-e2e');
+  const out = exportDirs().dist;
   const stamp = join(out, '.built-for');
   const mark = `${process.ppid} ${storeOrigin}`;
   if (existsSync(stamp) && readFileSync(stamp, 'utf8') === mark) return out;
