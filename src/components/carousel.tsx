@@ -36,7 +36,7 @@ const EASINGS: Record<CarouselEasing, TimingEasing> = {
  * by translation, which a right-to-left parent would shift.
  */
 function PagedCarouselInner<T>(
-  { data, width, height, pageFraction, enlargeFactor, renderPage, settleMs, onTouchStart, onTouchEnd, testID }: Omit<PagedCarouselProps<T>, 'placeholder'>,
+  { data, width, height, pageFraction, enlargeFactor, renderPage, settleMs, onTouchStart, onTouchEnd, testID }: PagedCarouselProps<T>,
   ref: React.ForwardedRef<CarouselHandle>,
 ) {
   // Whole pixels, as the carousel itself rounds its page size.

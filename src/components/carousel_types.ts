@@ -22,7 +22,5 @@ export interface PagedCarouselProps<T> {
   onTouchStart?: () => void;
   onTouchEnd?: () => void;
   testID?: string;
-  /** Shown on the web until the carousel's code has loaded. */
-  placeholder?: ReactElement;
 }
 

@@ -4,8 +4,3 @@ export type { CarouselEasing, CarouselHandle, PagedCarouselProps } from './carou
 
 /** Loads the carousel's code ahead of its first use; nothing to load here. */
 export function preloadCarousel(): void {}
-
-/** Whether the carousel's code is there: always. */
-export function useCarouselLoaded(): boolean {
-  return true;
-}

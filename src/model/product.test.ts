@@ -41,6 +41,11 @@ describe('display rules', () => {
     ['fraction as received', { price: '12.50' }, '12.50'],
     ['Persian digits as received', { price: '۱۲۰۰' }, '۱۲۰۰'],
     ['a number in plain decimal form', { price: 42 }, '42'],
+    ['a number of 1e21 and more in plain digits, not exponent form', { price: 1e21 }, '1000000000000000000000'],
+    ['a large number with its digits as the double holds them', { price: 123456789e20 }, '12345678900000000000000000000'],
+    ['a fraction in plain decimal form', { price: 12.5 }, '12.5'],
+    ['a tiny fraction in plain decimal form', { price: 1e-7 }, '0.0000001'],
+    ['a negative large number', { price: -2e21 }, '-2000000000000000000000'],
   ])('displayPrice: %s', (_, product, expected) => {
     expect(displayPrice(product)).toBe(expected);
   });

@@ -67,7 +67,20 @@ export function displayName(product: Product, fallback: string = NO_NAME): strin
 export function displayPrice(product: Product): string {
   const price = product.price;
   if (typeof price === 'string') return price === '' ? UNKNOWN_PRICE : price;
-  return typeof price === 'number' ? String(price) : UNKNOWN_PRICE;
+  return typeof price === 'number' ? plainDecimal(price) : UNKNOWN_PRICE;
+}
+
+/** A number in plain decimal digits: JavaScript writes 1e21 and more, and below 1e-6, with an exponent. */
+export function plainDecimal(value: number): string {
+  const written = String(value);
+  const parts = /^(-?)(\d+)(?:\.(\d+))?e([+-]\d+)$/.exec(written);
+  if (parts === null) return written;
+  const [, sign, whole, fraction = '', exponent] = parts;
+  const digits = whole + fraction;
+  const point = whole.length + Number(exponent);
+  if (point <= 0) return `${sign}0.${'0'.repeat(-point)}${digits}`;
+  if (point >= digits.length) return sign + digits + '0'.repeat(point - digits.length);
+  return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
 }
 
 /** Price followed by the currency word, as one text. */

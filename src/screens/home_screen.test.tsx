@@ -307,14 +307,14 @@ describe('HomeScreen: grid', () => {
 });
 
 describe('HomeScreen: banner', () => {
-  it('asks for the slides each time the loaded page appears, with a waiting block meanwhile', async () => {
+  it('asks for the slides each time the loaded page appears, with a waiting block as high as the carousel meanwhile', async () => {
     api.hold('slider');
     renderApp({ apiFactory: api.factory });
     await loaded();
-    expect(screen.getByTestId('banner-loading')).toHaveStyle({ height: 150 });
+    const waiting = StyleSheet.flatten(screen.getByTestId('banner-loading').props.style).height;
     await waitFor(() => expect(api.held('slider')).toBe(1));
     api.release('slider');
-    expect(await screen.findByTestId('banner')).toBeTruthy();
+    expect(await screen.findByTestId('banner')).toHaveStyle({ height: waiting });
     expect(screen.queryByTestId('banner-loading')).toBeNull();
 
     fireEvent.press(chip(categoryLabel(CATEGORIES[0])));

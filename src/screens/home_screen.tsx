@@ -11,7 +11,7 @@ import { useApiServiceFactory } from '../services/api_context';
 import type { ApiService, Category, Slide } from '../services/api_service';
 import { openExternalUrl } from '../services/url_opener';
 import { colors, fonts } from '../theme';
-import { PagedCarousel, preloadCarousel, useCarouselLoaded, type CarouselHandle } from '../components/paged_carousel';
+import { PagedCarousel, preloadCarousel, type CarouselHandle } from '../components/paged_carousel';
 import { FavoriteHeart } from '../components/favorite_heart';
 import { NetworkImage } from '../components/product_image';
 import { usePageWidth } from '../components/phone_column';
@@ -140,14 +140,14 @@ const HomeBar = memo(function HomeBar({ top, onSearch }: { top: number; onSearch
 /** The slides are asked for anew each time the loaded body appears; only this request counts. */
 function BannerSection({ apiService }: { apiService: ApiService }) {
   const answer = useAnswer(() => apiService.fetchSliderImages());
-  const carouselLoaded = useCarouselLoaded();
+  const width = usePageWidth();
   // The slide query never fails; should it ever, no banner, as for an empty list.
   const slides = answer.status === 'done' ? (answer.value ?? []) : [];
 
-  if (answer.status === 'pending' || (slides.length > 0 && !carouselLoaded)) {
-    // On the web this block also covers the wait for the carousel's code, loaded after the start.
+  if (answer.status === 'pending') {
+    // As high as the carousel: the chips and the grid do not move when the slides arrive.
     return (
-      <View style={styles.bannerWaiting} testID="banner-loading">
+      <View style={[styles.bannerWaiting, { height: width / SLIDE_ASPECT }]} testID="banner-loading">
         <ActivityIndicator color={colors.red} />
       </View>
     );
@@ -355,7 +355,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.white },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   body: { flex: 1 },
-  bannerWaiting: { height: 150, alignItems: 'center', justifyContent: 'center' },
+  bannerWaiting: { alignItems: 'center', justifyContent: 'center' },
   slide: { flex: 1 },
   slideImage: { flex: 1, borderRadius: 15, backgroundColor: colors.grey100 },
   // 50 high, and taller only when enlarged text needs it (Android's font scale).

@@ -121,7 +121,6 @@ function Gallery({ sources, names, tag }: { sources: string[]; names: string[]; 
         pageFraction={GALLERY_PAGE_FRACTION}
         enlargeFactor={GALLERY_ENLARGE}
         settleMs={STEP_MS}
-        placeholder={<View style={{ width, height: IMAGE_HEIGHT }} />}
         renderPage={(src, index) => (
           <View style={styles.galleryPage} testID={`gallery-page-${index}`}>
             <NetworkImage

@@ -1,10 +1,11 @@
 // Every text the screens draw, down to those inside Paper's components, is laid out right to
 // left and aligned to the start side. No layout runs here: the host texts' styles are read.
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet, type TextStyle } from 'react-native';
 import type { JsonObject } from '../model/product';
 import { startCatalogueServer, type CatalogueServer } from '../testing/catalogue_server';
 import { renderApp, type Stores } from '../testing/harness';
+import { SettingsErrorScreen } from '../settings_error_screen';
 import {
   ADD_TO_CART,
   ADDED_TO_CART,
@@ -28,6 +29,8 @@ type Node = ReturnType<typeof screen.getByText>;
 // Host texts: the element type is the host component's name.
 const isHostText = (n: Node) => (n.type as unknown) === 'Text';
 
+const PERSIAN = /[\u0600-\u06FF]/;
+
 // Icon glyphs are drawn as text in the private use area; they are not read.
 const ICON_ONLY = /^[\s\uE000-\uF8FF\u{F0000}-\u{FFFFD}]*$/u;
 
@@ -40,11 +43,11 @@ function content(node: Node): string {
  * right-to-left layout Android and iOS take 'left' as the start side and 'right' as the end
  * side, so either one is a slip (Paper's base 'left' among them).
  */
-function directionFaults(): string[] {
+function directionFaults(persianOnly = false): string[] {
   const texts = screen.UNSAFE_root.findAll((n) => isHostText(n) && !(n.parent && hostTextAbove(n.parent)));
   return texts.flatMap((node) => {
     const text = content(node);
-    if (ICON_ONLY.test(text)) return [];
+    if (ICON_ONLY.test(text) || (persianOnly && !PERSIAN.test(text))) return [];
     const style = StyleSheet.flatten(node.props.style) as TextStyle;
     const faults: string[] = [];
     if (style.writingDirection !== 'rtl') faults.push(`${text}: writingDirection ${String(style.writingDirection)}`);
@@ -119,6 +122,12 @@ const screens: [string, () => Promise<void>][] = [
 ];
 
 describe('right-to-left texts', () => {
+  it('the settings screen: its Persian lines (the English ones below them read left to right)', () => {
+    render(<SettingsErrorScreen problem={{ persian: 'تنظیم EXPO_PUBLIC_API_BASE_URL داده نشده است.', english: 'EXPO_PUBLIC_API_BASE_URL is not set.' }} />);
+    expect(screen.getAllByText(/[\u0600-\u06FF]/).length).toBe(3);
+    expect(directionFaults(true)).toEqual([]);
+  });
+
   it.each(screens)('%s', async (_, open) => {
     await open();
     expect(screen.UNSAFE_root.findAll(isHostText).length).toBeGreaterThan(0);
