@@ -174,6 +174,18 @@ describe('accessibility', { timeout: 300_000 }, () => {
       await visible(page, String(first.name)).waitFor();
       await shot(page, 'zoom-home');
       await shown('store title', visible(page, T.APP_TITLE));
+      // Each card's price and its word, side by side, keep a gap between them.
+      const gaps = await page.getByTestId('product-grid').evaluate((grid, toman) => {
+        const found: number[] = [];
+        for (const word of grid.querySelectorAll('[dir]')) {
+          if (word.textContent !== toman) continue;
+          const price = word.previousElementSibling ?? word.nextElementSibling;
+          const [a, b] = [price!.getBoundingClientRect(), word.getBoundingClientRect()];
+          if (a.width > 0 && a.top < innerHeight && a.bottom > 0) found.push(Math.round(Math.max(a.left - b.right, b.left - a.right)));
+        }
+        return found;
+      }, T.TOMAN);
+      assert.ok(gaps.length > 0 && Math.min(...gaps) >= 4, `gaps between a card's price and its word: ${gaps.join(', ')}`);
     });
     await step(page, 'zoom detail title', async () => {
       await visible(page, String(first.name)).click();
@@ -201,6 +213,24 @@ describe('accessibility', { timeout: 300_000 }, () => {
       await shot(page, 'zoom-checkout');
       await shown('pay button', pay);
       assert.equal(await numberLines(pay), 1, 'the pay button number on one line');
+    });
+    await step(page, 'zoom checkout form stays in place with focus and messages', async () => {
+      // Sideways only: the focused field may scroll the form up.
+      const where = async () => (await visible(page, T.INSTRUCTION).boundingBox())?.x;
+      const before = await where();
+      await visible(page, `${T.PAY_PREFIX}${total}`).click();
+      await visible(page, T.FIELD_MESSAGES.addressRequired).waitFor();
+      await page.getByRole('textbox', { name: T.FIELD_LABELS.phone, exact: true }).focus();
+      await page.waitForTimeout(300);
+      await shot(page, 'zoom-checkout-errors');
+      assert.deepEqual(await where(), before, 'the form has not moved');
+      const cut = await page.evaluate(() =>
+        [...document.querySelectorAll('body *')]
+          .filter((el) => el.scrollLeft !== 0 || el.getBoundingClientRect().right > innerWidth + 0.5 || el.getBoundingClientRect().left < -0.5)
+          .filter((el) => el.getBoundingClientRect().width > 0 && (el.textContent ?? '').trim() !== '')
+          .map((el) => `${(el.textContent ?? '').trim().slice(0, 30)} (${Math.round(el.getBoundingClientRect().left)}..${Math.round(el.getBoundingClientRect().right)}, scrolled ${el.scrollLeft})`),
+      );
+      assert.deepEqual(cut, [], 'nothing beyond the window or scrolled sideways');
     });
     await context.close();
   });

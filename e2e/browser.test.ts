@@ -172,3 +172,30 @@ describe("the browser's back button", { timeout: 300_000 }, () => {
     await context.close();
   });
 });
+
+describe('the category strip', { timeout: 120_000 }, () => {
+  it('keeps the chosen chip in view after the grid reloads', async () => {
+    road.store.reset();
+    const categories = await nodeClient(demoSettings(road.store)).fetchCategories();
+    assert.ok(categories.length >= 6, `${categories.length} categories`);
+    const context = await phoneContext(road.browser);
+    const errors: string[] = [];
+    const page = await openApp(road, context, errors);
+    await afterSplash(page);
+    const strip = page.getByTestId('chip-strip').filter({ visible: true }).first();
+    for (const category of categories.slice(4, 7)) {
+      const name = String(category.name).replaceAll('&amp;', '&');
+      await step(page, `chip ${name} stays in view`, async () => {
+        const chip = () => strip.getByRole('tab', { name, exact: true });
+        await chip().scrollIntoViewIfNeeded();
+        await chip().click();
+        await strip.getByRole('tab', { name, exact: true, selected: true }).waitFor();
+        await page.waitForTimeout(300);
+        const [box, view] = [await chip().boundingBox(), await strip.boundingBox()];
+        assert.ok(box && view && box.x >= view.x - 1 && box.x + box.width <= view.x + view.width + 1, `chip at ${box?.x}..${box && box.x + box.width}, strip ${view?.x}..${view && view.x + view.width}`);
+      });
+    }
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+});

@@ -102,6 +102,9 @@ const styles = StyleSheet.create({
   input: {
     ...fonts.regular,
     flex: 1,
+    // A browser's input has a width of its own (about 20 characters) that flex would not go
+    // below: on a narrow window (200% zoom) it pushed the form sideways.
+    minWidth: 0,
     fontSize: 16,
     color: colors.black87,
     // What is typed reads right to left from the start side, as the labels do.

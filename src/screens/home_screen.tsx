@@ -258,8 +258,17 @@ function ChipStrip({
 }
 
 function Chip({ label, selected, onPress }: { label: string; selected: boolean; onPress: (() => void) | undefined }) {
+  const ref = useRef<View>(null);
+  // A chip's reload rebuilds the strip at its start: the chosen chip is brought back into view.
+  // (On the web the ref is the chip's element.)
+  useEffect(() => {
+    if (selected && Platform.OS === 'web') (ref.current as unknown as HTMLElement | null)?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
+    // Once, when the rebuilt strip mounts.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
   return (
     <Pressable
+      ref={ref}
       onPress={onPress}
       // A chip picks what the grid below shows, as a tab does; react-native-web maps only aria-selected.
       accessibilityRole="tab"
@@ -385,7 +394,8 @@ const styles = StyleSheet.create({
   },
   cardText: { paddingHorizontal: 10, paddingTop: 6, paddingBottom: 10 },
   cardName: { ...fonts.bold, fontSize: 13, color: colors.black87 },
-  priceRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 4 },
+  // The gap keeps the price off its word where a narrow card (200% zoom) fills the row.
+  priceRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 6, marginTop: 4 },
   cardPrice: { ...fonts.black, fontSize: 15, color: colors.green700 },
   cardToman: { ...fonts.bold, fontSize: 10, color: colors.grey600 },
   cardHeart: { position: 'absolute', top: 5, left: 5 },
