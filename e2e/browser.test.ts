@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
+import type { Product } from '../src/model/product';
 import { demoSettings, nodeClient } from '../src/testing/settings';
 import { afterSplash, back, browserRoad, cartWithOne, label, openApp, phoneContext, step, tab, text } from './support';
 import * as T from '../src/texts';
@@ -195,6 +196,60 @@ describe('the category strip', { timeout: 120_000 }, () => {
         assert.ok(box && view && box.x >= view.x - 1 && box.x + box.width <= view.x + view.width + 1, `chip at ${box?.x}..${box && box.x + box.width}, strip ${view?.x}..${view && view.x + view.width}`);
       });
     }
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+});
+
+describe('keyboard use', { timeout: 120_000 }, () => {
+  const focused = (page: Page) =>
+    page.evaluate(() => {
+      const el = document.activeElement;
+      return el === null || el === document.body ? 'body' : `${el.getAttribute('role') ?? el.tagName.toLowerCase()}: ${el.getAttribute('aria-label') ?? ''}`;
+    });
+
+  async function home(): Promise<{ page: Page; context: BrowserContext; errors: string[]; first: Product }> {
+    road.store.reset();
+    const [first] = await nodeClient(demoSettings(road.store)).fetchProducts();
+    const context = await phoneContext(road.browser);
+    const errors: string[] = [];
+    const page = await openApp(road, context, errors);
+    await afterSplash(page);
+    await text(page, String(first.name)).waitFor();
+    return { page, context, errors, first };
+  }
+
+  it('reaches the tabs within five presses from the top of the home screen', async () => {
+    const { page, context, errors } = await home();
+    await step(page, 'the tabs within five key presses from the top', async () => {
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      const presses: string[] = [];
+      for (let i = 0; i < 5 && !(await focused(page)).startsWith('tab: ' + T.STORE_TAB); i++) {
+        // Tab onwards; Enter on the skip link.
+        const key = (await focused(page)).endsWith(`: ${T.SKIP_TO_TABS}`) ? 'Enter' : 'Tab';
+        await page.keyboard.press(key);
+        presses.push(`${key} → ${await focused(page)}`);
+      }
+      assert.ok((await focused(page)).startsWith(`tab: ${T.STORE_TAB}`), presses.join('; '));
+    });
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  it('moves focus to a page that opens, and back to what opened it when it closes', async () => {
+    const { page, context, errors, first } = await home();
+    await step(page, 'focus to the detail page, and back to its card when it closes', async () => {
+      const card = page.getByTestId('product-grid').getByRole('button', { name: `${first.name} ${first.price} ${T.TOMAN}`, exact: true });
+      await card.focus();
+      await page.keyboard.press('Enter');
+      await text(page, T.ADD_TO_CART).waitFor();
+      await page.waitForFunction((name) => document.activeElement?.getAttribute('aria-label') === name, T.BACK_LABEL, { timeout: 3_000 }).catch(() => undefined);
+      assert.equal(await focused(page), `button: ${T.BACK_LABEL}`);
+      await page.keyboard.press('Enter');
+      await text(page, T.ADD_TO_CART).waitFor({ state: 'hidden' });
+      await page.waitForTimeout(300);
+      assert.ok(await card.evaluate((el) => el === document.activeElement), `focus on ${await focused(page)}`);
+    });
     assert.deepEqual(errors, []);
     await context.close();
   });

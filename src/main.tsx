@@ -14,6 +14,7 @@ import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import { GestureRoot } from './components/gesture_root';
 import { PhoneColumn } from './components/phone_column';
 import { useBrowserBack } from './hooks/browser_back';
+import { usePageFocus } from './hooks/page_focus';
 import { Icon, iconFont } from './icons';
 import type { RootStackParamList, TabIndex } from './navigation';
 import { CartProvider } from './providers/cart_provider';
@@ -54,6 +55,7 @@ export function AppFrame({ initialMetrics, initialRouteName = 'Splash', initialT
   const ownRef = useNavigationContainerRef<RootStackParamList>();
   const navigation = navigationRef ?? ownRef;
   useBrowserBack(navigation);
+  usePageFocus(navigation);
   return (
     <GestureRoot style={styles.root}>
       <SafeAreaProvider initialMetrics={initialMetrics}>

@@ -17,6 +17,9 @@ export const STORE_TAB = 'فروشگاه';
 export const FAVORITES_TAB = 'علاقه\u200cمندی';
 export const CART_TAB = 'سبد خرید';
 
+// Main tabs: the keyboard's way past the page to the tab bar (web).
+export const SKIP_TO_TABS = 'رفتن به زبانه\u200cهای پایین صفحه';
+
 // Home screen.
 export const ALL_CATEGORIES = 'همه';
 export const SEARCH_LABEL = 'جستجو';

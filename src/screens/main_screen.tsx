@@ -1,5 +1,5 @@
-import { useState, type ComponentType } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { useRef, useState, type ComponentType } from 'react';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Icon, type IconName } from '../icons';
 import type { ScreenProps } from '../navigation';
@@ -7,10 +7,11 @@ import { colors, fonts } from '../theme';
 import { CartScreen } from './cart_screen';
 import { FavoriteScreen } from './favorite_screen';
 import { HomeScreen } from './home_screen';
+import { ClickButton } from '../components/click_button';
 import { RtlView } from '../components/rtl_view';
 import { landmark } from '../components/a11y_props';
 import { Text } from '../components/text';
-import { CART_TAB, FAVORITES_TAB, STORE_TAB } from '../texts';
+import { CART_TAB, FAVORITES_TAB, SKIP_TO_TABS, STORE_TAB } from '../texts';
 
 interface Tab {
   label: string;
@@ -30,9 +31,11 @@ export function MainScreen({ route }: ScreenProps<'Main'>) {
   const insets = useSafeAreaInsets();
   // Only the selected page is in the tree: leaving a tab discards its page's state.
   const Page = TABS[selectedIndex].page;
+  const firstTab = useRef<View>(null);
 
   return (
     <RtlView style={styles.screen}>
+      {Platform.OS === 'web' ? <SkipToTabs onPress={() => firstTab.current?.focus()} /> : null}
       <View style={styles.body}>
         <Page key={selectedIndex} />
       </View>
@@ -44,6 +47,7 @@ export function MainScreen({ route }: ScreenProps<'Main'>) {
             return (
               <Pressable
                 key={tab.label}
+                ref={i === 0 ? firstTab : undefined}
                 style={styles.item}
                 accessibilityRole="tab"
                 // react-native-web maps only aria-selected; React Native reads it too.
@@ -62,7 +66,32 @@ export function MainScreen({ route }: ScreenProps<'Main'>) {
   );
 }
 
+/**
+ * The keyboard's first stop on the web (a skip link): past the page's many cards straight to the tab bar.
+ * Out of sight until it has focus.
+ */
+function SkipToTabs({ onPress }: { onPress: () => void }) {
+  const [focused, setFocused] = useState(false);
+  return (
+    // The browser's own button: Enter and Space press it.
+    <ClickButton
+      accessibilityRole="button"
+      accessibilityLabel={SKIP_TO_TABS}
+      onPress={onPress}
+      onFocus={() => setFocused(true)}
+      onBlur={() => setFocused(false)}
+      style={[styles.skip, focused ? null : styles.skipHidden]}
+    >
+      <Text style={styles.skipLabel}>{SKIP_TO_TABS}</Text>
+    </ClickButton>
+  );
+}
+
 const styles = StyleSheet.create({
+  skip: { position: 'absolute', top: 0, right: 0, zIndex: 10, padding: 12, backgroundColor: colors.white, borderWidth: 2, borderColor: colors.blue800 },
+  // Out of sight but still reachable: a zero size or display none would drop it from the order.
+  skipHidden: { opacity: 0, width: 1, height: 1, padding: 0, borderWidth: 0, overflow: 'hidden' },
+  skipLabel: { ...fonts.bold, fontSize: 14, color: colors.blue800 },
   screen: { flex: 1, backgroundColor: colors.white },
   body: { flex: 1 },
   bar: {
