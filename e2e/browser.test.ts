@@ -5,7 +5,7 @@ import { describe, it } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { Product } from '../src/model/product';
 import { demoSettings, nodeClient } from '../src/testing/settings';
-import { afterSplash, back, browserRoad, cartWithOne, label, openApp, phoneContext, step, tab, text } from './support';
+import { afterSplash, back, browserRoad, cartWithOne, label, openShop, step, tab, text } from './support';
 import * as T from '../src/texts';
 
 const road = browserRoad({ popupBlocker: true });
@@ -26,10 +26,7 @@ async function paymentTab(context: BrowserContext, timeout: number): Promise<Pag
 describe('the payment page with the popup blocker on', { timeout: 300_000 }, () => {
   for (const delayMs of [0, 2_000, 8_000]) {
     it(`opens for an order that takes ${delayMs / 1000} s`, async () => {
-      road.store.reset();
-      const context = await phoneContext(road.browser);
-      const errors: string[] = [];
-      const page = await openApp(road, context, errors);
+      const { page, context, done } = await openShop(road);
       await step(page, `payment tab after ${delayMs} ms`, async () => {
         await cartWithOne(road, page);
         road.store.setBehaviour({ orderDelayMs: delayMs });
@@ -48,16 +45,12 @@ describe('the payment page with the popup blocker on', { timeout: 300_000 }, () 
         assert.equal(await text(page, T.PAYMENT_OPEN_FAILED).isVisible(), false);
         await payment.close();
       });
-      assert.deepEqual(errors, []);
-      await context.close();
+      await done();
     });
   }
 
   it('a failed order closes the waiting tab and says so', async () => {
-    road.store.reset();
-    const context = await phoneContext(road.browser);
-    const errors: string[] = [];
-    const page = await openApp(road, context, errors);
+    const { page, context, done } = await openShop(road);
     await step(page, 'failed order closes its tab', async () => {
       await cartWithOne(road, page);
       road.store.setBehaviour({ orderDelayMs: 2_000, failAll: 500 });
@@ -68,21 +61,18 @@ describe('the payment page with the popup blocker on', { timeout: 300_000 }, () 
       await tab.waitForEvent('close', { timeout: 5_000 }).catch(() => undefined);
       assert.ok(tab.isClosed(), 'the waiting tab is closed');
     });
-    assert.deepEqual(errors, []);
-    await context.close();
+    await done();
   });
 
   it('a browser that refuses even the press offers a tap that opens the payment page', async () => {
-    road.store.reset();
-    const context = await phoneContext(road.browser);
     // Stricter than Chromium (as Safari can be): the press's own window is refused too.
-    await context.addInitScript(() => {
-      const open = window.open.bind(window);
-      let refusals = 1;
-      window.open = (...args) => (refusals-- > 0 ? null : open(...args));
-    });
-    const errors: string[] = [];
-    const page = await openApp(road, context, errors);
+    const { page, context, done } = await openShop(road, (context) =>
+      context.addInitScript(() => {
+        const open = window.open.bind(window);
+        let refusals = 1;
+        window.open = (...args) => (refusals-- > 0 ? null : open(...args));
+      }),
+    );
     await step(page, 'refused tab, then a fresh tap', async () => {
       await cartWithOne(road, page);
       road.store.setBehaviour({ orderDelayMs: 6_000 });
@@ -98,18 +88,14 @@ describe('the payment page with the popup blocker on', { timeout: 300_000 }, () 
       await text(page, T.OPEN_PAYMENT).waitFor({ state: 'hidden' });
       await payment.close();
     });
-    assert.deepEqual(errors, []);
-    await context.close();
+    await done();
   });
 });
 
 describe("the browser's back button", { timeout: 300_000 }, () => {
   it('closes the detail, search and checkout pages, closes the order dialog, and leaves the app from the main page', async () => {
-    road.store.reset();
+    const { page, context, done } = await openShop(road);
     const [first] = await nodeClient(demoSettings(road.store)).fetchProducts();
-    const context = await phoneContext(road.browser);
-    const errors: string[] = [];
-    const page = await openApp(road, context, errors);
     const appUrl = page.url();
     await afterSplash(page);
 
@@ -169,19 +155,15 @@ describe("the browser's back button", { timeout: 300_000 }, () => {
       await page.goBack();
       await page.waitForURL('about:blank');
     });
-    assert.deepEqual(errors, []);
-    await context.close();
+    await done();
   });
 });
 
 describe('the category strip', { timeout: 120_000 }, () => {
   it('keeps the chosen chip in view after the grid reloads', async () => {
-    road.store.reset();
+    const { page, done } = await openShop(road);
     const categories = await nodeClient(demoSettings(road.store)).fetchCategories();
     assert.ok(categories.length >= 6, `${categories.length} categories`);
-    const context = await phoneContext(road.browser);
-    const errors: string[] = [];
-    const page = await openApp(road, context, errors);
     await afterSplash(page);
     const strip = page.getByTestId('chip-strip').filter({ visible: true }).first();
     for (const category of categories.slice(4, 7)) {
@@ -196,8 +178,7 @@ describe('the category strip', { timeout: 120_000 }, () => {
         assert.ok(box && view && box.x >= view.x - 1 && box.x + box.width <= view.x + view.width + 1, `chip at ${box?.x}..${box && box.x + box.width}, strip ${view?.x}..${view && view.x + view.width}`);
       });
     }
-    assert.deepEqual(errors, []);
-    await context.close();
+    await done();
   });
 });
 
@@ -208,19 +189,16 @@ describe('keyboard use', { timeout: 120_000 }, () => {
       return el === null || el === document.body ? 'body' : `${el.getAttribute('role') ?? el.tagName.toLowerCase()}: ${el.getAttribute('aria-label') ?? ''}`;
     });
 
-  async function home(): Promise<{ page: Page; context: BrowserContext; errors: string[]; first: Product }> {
-    road.store.reset();
+  async function home(): Promise<{ page: Page; done: () => Promise<void>; first: Product }> {
+    const { page, done } = await openShop(road);
     const [first] = await nodeClient(demoSettings(road.store)).fetchProducts();
-    const context = await phoneContext(road.browser);
-    const errors: string[] = [];
-    const page = await openApp(road, context, errors);
     await afterSplash(page);
     await text(page, String(first.name)).waitFor();
-    return { page, context, errors, first };
+    return { page, done, first };
   }
 
   it('reaches the tabs within five presses from the top of the home screen', async () => {
-    const { page, context, errors } = await home();
+    const { page, done } = await home();
     await step(page, 'the tabs within five key presses from the top', async () => {
       await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
       const presses: string[] = [];
@@ -232,12 +210,11 @@ describe('keyboard use', { timeout: 120_000 }, () => {
       }
       assert.ok((await focused(page)).startsWith(`tab: ${T.STORE_TAB}`), presses.join('; '));
     });
-    assert.deepEqual(errors, []);
-    await context.close();
+    await done();
   });
 
   it('moves focus to a page that opens, and back to what opened it when it closes', async () => {
-    const { page, context, errors, first } = await home();
+    const { page, done, first } = await home();
     await step(page, 'focus to the detail page, and back to its card when it closes', async () => {
       const card = page.getByTestId('product-grid').getByRole('button', { name: `${first.name} ${first.price} ${T.TOMAN}`, exact: true });
       await card.focus();
@@ -250,7 +227,6 @@ describe('keyboard use', { timeout: 120_000 }, () => {
       await page.waitForTimeout(300);
       assert.ok(await card.evaluate((el) => el === document.activeElement), `focus on ${await focused(page)}`);
     });
-    assert.deepEqual(errors, []);
-    await context.close();
+    await done();
   });
 });

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page, Route } from 'playwright-core';
 import { demoSettings, nodeClient } from '../src/testing/settings';
-import { afterSplash, browserRoad, openApp, phoneContext, step, text } from './support';
+import { afterSplash, browserRoad, openShop, step, text } from './support';
 import * as T from '../src/texts';
 
 const road = browserRoad();
@@ -34,12 +34,9 @@ const chipsTop = async (page: Page) => (await text(page, T.ALL_CATEGORIES).bound
 
 describe('the carousel chunk', { timeout: 240_000 }, () => {
   it('a failed download is tried again; meanwhile the first slide and the first picture stand still', async () => {
-    road.store.reset();
+    const { page, done } = await openShop(road);
     const products = await nodeClient(demoSettings(road.store)).fetchProducts();
     const gallery = products.find((p) => Array.isArray(p.images) && p.images.length >= 2)!;
-    const context = await phoneContext(road.browser);
-    const errors: string[] = [];
-    const page = await openApp(road, context, errors);
     const chunk = await hold(page, CHUNK, 1);
     await afterSplash(page);
 
@@ -72,15 +69,11 @@ describe('the carousel chunk', { timeout: 240_000 }, () => {
       await page.getByTestId('banner').filter({ visible: true }).first().waitFor();
       assert.equal(chunk.asked(), before);
     });
-    assert.deepEqual(errors, []);
-    await context.close();
+    await done();
   });
 
   it('the chips and grid do not move when the slides and the carousel arrive', async () => {
-    road.store.reset();
-    const context = await phoneContext(road.browser);
-    const errors: string[] = [];
-    const page = await openApp(road, context, errors);
+    const { page, done } = await openShop(road);
     const slides = await hold(page, '**/wp-json/app/v1/slider*');
     const chunk = await hold(page, CHUNK);
     await afterSplash(page);
@@ -104,7 +97,6 @@ describe('the carousel chunk', { timeout: 240_000 }, () => {
       const shift = await page.evaluate(() => (window as unknown as { __shift: number }).__shift);
       assert.equal(shift, 0, 'cumulative layout shift after the main screen appeared');
     });
-    assert.deepEqual(errors, []);
-    await context.close();
+    await done();
   });
 });

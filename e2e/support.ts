@@ -1,5 +1,6 @@
 // Browser-test support: the demo store, the web export pointed at it, a static server for
 // the export, and Chromium driven by playwright-core.
+import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
@@ -201,6 +202,23 @@ export async function openApp(road: BrowserRoad, context: BrowserContext, errors
   page.on('pageerror', (e) => errors.push(e.message));
   await page.goto(road.web.url);
   return page;
+}
+
+/**
+ * A fresh store and a phone-sized context (`prepare` runs on it first) with the app open.
+ * `done` checks that the page threw nothing and closes the context.
+ */
+export async function openShop(road: BrowserRoad, prepare?: (context: BrowserContext) => Promise<unknown>) {
+  await road.store.reset();
+  const context = await phoneContext(road.browser);
+  await prepare?.(context);
+  const errors: string[] = [];
+  const page = await openApp(road, context, errors);
+  const done = async () => {
+    assert.deepEqual(errors, []);
+    await context.close();
+  };
+  return { page, context, done };
 }
 
 /** Sits through the splash until the main screen stands alone. */
