@@ -1,13 +1,13 @@
 // A production web export with one setting left unset: the settings screen, not the demo store.
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { DEMO_CONSUMER_KEY, DEMO_CONSUMER_SECRET } from '../demo-store/src/server';
 import { SETTINGS_TITLE } from '../src/texts';
-import { exportWeb, launchBrowser, phoneContext, serveStatic } from './support';
+import { ARTIFACTS, exportWeb, launchBrowser, phoneContext, serveStatic } from './support';
 
 const SHOP = {
   EXPO_PUBLIC_API_BASE_URL: 'https://shop.example/wp-json/wc/v3',
@@ -52,6 +52,15 @@ describe('a release build with a setting unset', { timeout: 240_000 }, () => {
       assert.equal(await english.evaluate((e) => getComputedStyle(e).direction), 'ltr');
       const [top, below] = [await persian.boundingBox(), await english.boundingBox()];
       assert.ok(top && below && top.y < below.y, 'Persian above English');
+      // The Persian lines start at the right, as every screen's text does.
+      const ends = await line.evaluate((e) => {
+        const words = document.createRange();
+        words.selectNodeContents(e);
+        return { text: Math.round(words.getBoundingClientRect().right), box: Math.round(e.getBoundingClientRect().right) };
+      });
+      assert.ok(Math.abs(ends.text - ends.box) <= 1, `the Persian line ends at ${ends.text}, its box at ${ends.box}`);
+      mkdirSync(join(ARTIFACTS, 'screens'), { recursive: true });
+      await page.screenshot({ path: join(ARTIFACTS, 'screens', 'settings.png') });
       const shown = await page.locator('body').innerText();
       for (const value of Object.values(SHOP)) assert.ok(!shown.includes(value), 'no value shown');
       assert.deepEqual(asked, []);
