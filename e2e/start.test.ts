@@ -52,7 +52,8 @@ describe('npm start at a terminal without a display', { timeout: 400_000 }, () =
     // A desktop-less shell, as over SSH or in a container: no display, no CI marker, no browser chosen.
     for (const name of ['DISPLAY', 'WAYLAND_DISPLAY', 'CI', 'BROWSER']) delete env[name];
     // `script` gives `npm start` a terminal of its own, so it runs as interactively as at a desk.
-    const terminal = spawn('script', ['-qfec', 'exec npm start', '/dev/null'], { cwd: ROOT, env, stdio: ['pipe', 'pipe', 'pipe'] });
+    // The shell stays after npm (its `sleep`), holding the terminal open as an idle window does.
+    const terminal = spawn('script', ['-qfec', 'npm start; exec sleep 600', '/dev/null'], { cwd: ROOT, env, stdio: ['pipe', 'pipe', 'pipe'] });
     let output = '';
     terminal.stdout.on('data', (d: Buffer) => (output += d.toString()));
     terminal.stderr.on('data', (d: Buffer) => (output += d.toString()));
@@ -72,9 +73,16 @@ describe('npm start at a terminal without a display', { timeout: 400_000 }, () =
       await page.getByText(T.ALL_CATEGORIES, { exact: true }).first().waitFor({ timeout: 60_000 });
       assert.ok(!ended, `npm start ended:\n${output.slice(-3000)}`);
       assert.ok(output.includes(`http://localhost:${webPort}`), 'the address is printed');
-      // The terminal closes: it hangs up on its processes (npm's process group, npm leading it).
-      const npm = Number(spawnSync('pgrep', ['-P', String(terminal.pid)], { encoding: 'utf8' }).stdout.trim().split('\n')[0]);
-      process.kill(-npm, 'SIGHUP');
+      // The terminal hangs up on npm's processes (the shell's process group; the shell is spared,
+      // so the terminal stays open and nothing dies of writing to a closed one).
+      const shell = Number(spawnSync('pgrep', ['-P', String(terminal.pid)], { encoding: 'utf8' }).stdout.trim().split('\n')[0]);
+      const group = spawnSync('ps', ['-eo', 'pid=,pgid='], { encoding: 'utf8' })
+        .stdout.trim()
+        .split('\n')
+        .map((line) => line.trim().split(/\s+/).map(Number))
+        .filter(([pid, pgid]) => pgid === shell && pid !== shell)
+        .map(([pid]) => pid);
+      for (const pid of group) process.kill(pid, 'SIGHUP');
       const left = () => spawnSync('pgrep', ['-f', '--', `expo start .*--port ${webPort}`], { encoding: 'utf8' }).stdout.trim();
       const stopped = await until(async () => left() === '' && !(await listening(webPort)) && !(await listening(storePort)), 20_000);
       assert.ok(stopped, `left after the hang-up: processes [${left()}], web port ${await listening(webPort)}, store port ${await listening(storePort)}`);
