@@ -2,42 +2,63 @@
 // stops the start with a message that names it but never shows its value.
 import { readFileSync } from 'node:fs';
 
-export interface Limits {
-  /** Largest accepted order body, in bytes. */
-  maxBodyBytes: number;
-  /** Largest accepted request head (request line and headers), in bytes. */
-  maxHeaderBytes: number;
-  /** Time for one upstream exchange, waiting for a free slot included; then 504. */
-  upstreamTimeoutMs: number;
-  /** Upstream requests in flight at once. */
-  maxUpstreamConcurrency: number;
-  /** Requests waiting for a free upstream slot; beyond that, 503. */
-  maxQueued: number;
-  /** Largest upstream reply body passed on, in bytes; beyond that, 502. */
-  maxReplyBytes: number;
-  /** Order attempts per client address within one window. */
-  orderLimit: number;
-  orderWindowSeconds: number;
-  maxLineItems: number;
-  maxNameLength: number;
-  maxAddressLength: number;
-  maxPhoneLength: number;
-  maxSearchLength: number;
-  /** Open client connections at once. */
-  maxConnections: number;
-  /** Time a client has to send its whole request. */
-  clientTimeoutMs: number;
-  /** A cached read is served without asking the store for this long. */
-  cacheFreshSeconds: number;
-  /** A cached read is kept, and served while the store fails, for this long after it was fetched. */
-  cacheStaleSeconds: number;
-  /** Bytes of cached replies, the search share included. */
-  cacheMaxBytes: number;
-  /** The part of cacheMaxBytes that search replies may fill. */
-  cacheSearchMaxBytes: number;
-  /** Largest accepted webhook delivery body. */
-  webhookMaxBodyBytes: number;
+/** One limit: its environment name, default and accepted range, in one row. */
+interface LimitRow {
+  variable: `GATEWAY_${string}`;
+  default: number;
+  min: number;
+  max: number;
 }
+
+const KiB = 1024;
+const MiB = 1024 * 1024;
+
+/** Every limit, one row each; a new limit is a new row here and nothing else in this file. */
+export const LIMIT_ROWS = {
+  /** Largest accepted order body, in bytes. */
+  maxBodyBytes: { variable: 'GATEWAY_MAX_BODY_BYTES', default: 32 * KiB, min: KiB, max: MiB },
+  /** Largest accepted request head (request line and headers), in bytes. */
+  maxHeaderBytes: { variable: 'GATEWAY_MAX_HEADER_BYTES', default: 8 * KiB, min: KiB, max: 64 * KiB },
+  /** Time for one upstream exchange, waiting for a free slot included; then 504. */
+  upstreamTimeoutMs: { variable: 'GATEWAY_UPSTREAM_TIMEOUT_MS', default: 10_000, min: 1, max: 300_000 },
+  /** Upstream requests in flight at once. */
+  maxUpstreamConcurrency: { variable: 'GATEWAY_MAX_UPSTREAM_CONCURRENCY', default: 32, min: 1, max: 4096 },
+  /** Requests waiting for a free upstream slot; beyond that, 503. */
+  maxQueued: { variable: 'GATEWAY_MAX_QUEUED', default: 512, min: 0, max: 100_000 },
+  /** Largest upstream reply body passed on, in bytes; beyond that, 502. */
+  maxReplyBytes: { variable: 'GATEWAY_MAX_REPLY_BYTES', default: 8 * MiB, min: KiB, max: 256 * MiB },
+  /** Order attempts per client address within one window. */
+  orderLimit: { variable: 'GATEWAY_ORDER_LIMIT', default: 10, min: 1, max: 1_000_000 },
+  orderWindowSeconds: { variable: 'GATEWAY_ORDER_WINDOW_SECONDS', default: 600, min: 1, max: 86_400 },
+  maxLineItems: { variable: 'GATEWAY_MAX_LINE_ITEMS', default: 100, min: 1, max: 1000 },
+  maxNameLength: { variable: 'GATEWAY_MAX_NAME_LENGTH', default: 100, min: 1, max: 10_000 },
+  maxAddressLength: { variable: 'GATEWAY_MAX_ADDRESS_LENGTH', default: 500, min: 1, max: 10_000 },
+  maxPhoneLength: { variable: 'GATEWAY_MAX_PHONE_LENGTH', default: 32, min: 1, max: 10_000 },
+  maxSearchLength: { variable: 'GATEWAY_MAX_SEARCH_LENGTH', default: 100, min: 1, max: 10_000 },
+  /** Open client connections at once. */
+  maxConnections: { variable: 'GATEWAY_MAX_CONNECTIONS', default: 1024, min: 1, max: 1_000_000 },
+  /** Time a client has to send its whole request. */
+  clientTimeoutMs: { variable: 'GATEWAY_CLIENT_TIMEOUT_MS', default: 15_000, min: 100, max: 600_000 },
+  /** A cached read is served without asking the store for this long. */
+  cacheFreshSeconds: { variable: 'GATEWAY_CACHE_FRESH_SECONDS', default: 60, min: 0, max: 86_400 },
+  /** A cached read is kept, and served while the store fails, for this long after it was fetched. */
+  cacheStaleSeconds: { variable: 'GATEWAY_CACHE_STALE_SECONDS', default: 86_400, min: 0, max: 30 * 86_400 },
+  /** Bytes of cached replies, the search share included. */
+  cacheMaxBytes: { variable: 'GATEWAY_CACHE_MAX_BYTES', default: 64 * MiB, min: 0, max: 16 * 1024 * MiB },
+  /** The part of cacheMaxBytes that search replies may fill. */
+  cacheSearchMaxBytes: { variable: 'GATEWAY_CACHE_SEARCH_MAX_BYTES', default: 8 * MiB, min: 0, max: 16 * 1024 * MiB },
+  /** Largest accepted webhook delivery body. */
+  webhookMaxBodyBytes: { variable: 'GATEWAY_WEBHOOK_MAX_BODY_BYTES', default: 2 * MiB, min: KiB, max: 64 * MiB },
+} as const satisfies Record<string, LimitRow>;
+
+export type Limits = { -readonly [K in keyof typeof LIMIT_ROWS]: number };
+
+const LIMIT_NAMES = Object.keys(LIMIT_ROWS) as (keyof Limits)[];
+
+export const DEFAULT_LIMITS: Readonly<Limits> = Object.fromEntries(LIMIT_NAMES.map((n) => [n, LIMIT_ROWS[n].default])) as Limits;
+
+/** Environment (and config file) name of each limit. */
+export const LIMIT_VARIABLES: Readonly<Record<keyof Limits, string>> = Object.fromEntries(LIMIT_NAMES.map((n) => [n, LIMIT_ROWS[n].variable])) as Record<keyof Limits, string>;
 
 export interface GatewayConfig {
   /** The real store's origin, e.g. https://shop.example (no path). */
@@ -77,28 +98,6 @@ export type GatewayInput = Omit<GatewayConfig, Optional | 'limits'> &
     limits?: Partial<Limits>;
   };
 
-export const DEFAULT_LIMITS: Readonly<Limits> = {
-  maxBodyBytes: 32 * 1024,
-  maxHeaderBytes: 8 * 1024,
-  upstreamTimeoutMs: 10_000,
-  maxUpstreamConcurrency: 32,
-  maxQueued: 512,
-  maxReplyBytes: 8 * 1024 * 1024,
-  orderLimit: 10,
-  orderWindowSeconds: 600,
-  maxLineItems: 100,
-  maxNameLength: 100,
-  maxAddressLength: 500,
-  maxPhoneLength: 32,
-  maxSearchLength: 100,
-  maxConnections: 1024,
-  clientTimeoutMs: 15_000,
-  cacheFreshSeconds: 60,
-  cacheStaleSeconds: 86_400,
-  cacheMaxBytes: 64 * 1024 * 1024,
-  cacheSearchMaxBytes: 8 * 1024 * 1024,
-  webhookMaxBodyBytes: 2 * 1024 * 1024,
-};
 
 export const DEFAULT_SLIDER_PATH = '/wp-json/app/v1/slider';
 export const DEFAULT_HOST = '127.0.0.1';
@@ -125,53 +124,9 @@ export const VARIABLES = {
   metricsPort: 'GATEWAY_METRICS_PORT',
 } as const;
 
-export const LIMIT_VARIABLES: Readonly<Record<keyof Limits, string>> = {
-  maxBodyBytes: 'GATEWAY_MAX_BODY_BYTES',
-  maxHeaderBytes: 'GATEWAY_MAX_HEADER_BYTES',
-  upstreamTimeoutMs: 'GATEWAY_UPSTREAM_TIMEOUT_MS',
-  maxUpstreamConcurrency: 'GATEWAY_MAX_UPSTREAM_CONCURRENCY',
-  maxQueued: 'GATEWAY_MAX_QUEUED',
-  maxReplyBytes: 'GATEWAY_MAX_REPLY_BYTES',
-  orderLimit: 'GATEWAY_ORDER_LIMIT',
-  orderWindowSeconds: 'GATEWAY_ORDER_WINDOW_SECONDS',
-  maxLineItems: 'GATEWAY_MAX_LINE_ITEMS',
-  maxNameLength: 'GATEWAY_MAX_NAME_LENGTH',
-  maxAddressLength: 'GATEWAY_MAX_ADDRESS_LENGTH',
-  maxPhoneLength: 'GATEWAY_MAX_PHONE_LENGTH',
-  maxSearchLength: 'GATEWAY_MAX_SEARCH_LENGTH',
-  maxConnections: 'GATEWAY_MAX_CONNECTIONS',
-  clientTimeoutMs: 'GATEWAY_CLIENT_TIMEOUT_MS',
-  cacheFreshSeconds: 'GATEWAY_CACHE_FRESH_SECONDS',
-  cacheStaleSeconds: 'GATEWAY_CACHE_STALE_SECONDS',
-  cacheMaxBytes: 'GATEWAY_CACHE_MAX_BYTES',
-  cacheSearchMaxBytes: 'GATEWAY_CACHE_SEARCH_MAX_BYTES',
-  webhookMaxBodyBytes: 'GATEWAY_WEBHOOK_MAX_BODY_BYTES',
-};
 
 export const CONFIG_FILE_VARIABLE = 'GATEWAY_CONFIG_FILE';
 
-const LIMIT_RANGES: Readonly<Record<keyof Limits, [number, number]>> = {
-  maxBodyBytes: [1024, 1024 * 1024],
-  maxHeaderBytes: [1024, 64 * 1024],
-  upstreamTimeoutMs: [1, 300_000],
-  maxUpstreamConcurrency: [1, 4096],
-  maxQueued: [0, 100_000],
-  maxReplyBytes: [1024, 256 * 1024 * 1024],
-  orderLimit: [1, 1_000_000],
-  orderWindowSeconds: [1, 86_400],
-  maxLineItems: [1, 1000],
-  maxNameLength: [1, 10_000],
-  maxAddressLength: [1, 10_000],
-  maxPhoneLength: [1, 10_000],
-  maxSearchLength: [1, 10_000],
-  maxConnections: [1, 1_000_000],
-  clientTimeoutMs: [100, 600_000],
-  cacheFreshSeconds: [0, 86_400],
-  cacheStaleSeconds: [0, 30 * 86_400],
-  cacheMaxBytes: [0, 16 * 1024 * 1024 * 1024],
-  cacheSearchMaxBytes: [0, 16 * 1024 * 1024 * 1024],
-  webhookMaxBodyBytes: [1024, 64 * 1024 * 1024],
-};
 
 /** A setting is missing or malformed; the message names it and never holds its value. */
 export class ConfigError extends Error {
@@ -226,10 +181,10 @@ function checkSliderPath(value: string): string {
 
 function checkLimits(raw: Partial<Record<keyof Limits, unknown>>): Limits {
   const limits = { ...DEFAULT_LIMITS };
-  for (const name of Object.keys(DEFAULT_LIMITS) as (keyof Limits)[]) {
+  for (const name of LIMIT_NAMES) {
     const value = raw[name];
     if (value === undefined) continue;
-    const [min, max] = LIMIT_RANGES[name];
+    const { min, max } = LIMIT_ROWS[name];
     if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < min || value > max) {
       fail(LIMIT_VARIABLES[name], `must be a whole number from ${min} to ${max}`);
     }
@@ -366,7 +321,7 @@ function gather(env: Readonly<Record<string, string | undefined>>): Raw {
 export function loadConfig(env: Readonly<Record<string, string | undefined>> = process.env): GatewayConfig {
   const raw = gather(env);
   const limits: Partial<Limits> = {};
-  for (const name of Object.keys(LIMIT_VARIABLES) as (keyof Limits)[]) {
+  for (const name of LIMIT_NAMES) {
     const value = wholeNumber(raw, LIMIT_VARIABLES[name]);
     if (value !== undefined) limits[name] = value;
   }

@@ -1,0 +1,21 @@
+// The catalogue reads: products and categories with their query rebuilt, the slider as it is.
+import { cacheKey } from '../cache';
+import type { Handler } from '../routes';
+import { sendError } from '../http_io';
+import { checkReadQuery } from '../query';
+
+/** A WooCommerce list (products, categories) under `name`, its query checked and rebuilt. */
+export function catalogueList(name: 'products' | 'categories'): Handler {
+  return async (ctx, req, res, { path, query }) => {
+    const checked = checkReadQuery(query, ctx.limits.maxSearchLength);
+    if (!checked.ok) {
+      sendError(res, 400, 'rest_invalid_param', `Invalid parameter(s): ${checked.param} ${checked.problem}.`);
+      return;
+    }
+    const params = checked.params.map(([n, value]) => `&${n}=${value}`).join('');
+    await ctx.read(req, res, name, cacheKey(name, checked.params), `${path}?${ctx.credentials}${params}`);
+  };
+}
+
+/** The banner slider: no query of the client's reaches the store. */
+export const slider: Handler = (ctx, req, res) => ctx.read(req, res, 'slider', cacheKey('slider', []), ctx.config.sliderPath);
