@@ -6,10 +6,14 @@ import { createClient, RESP_TYPES } from 'redis';
 import { isProductsKey, type CachedReply } from './cache';
 import type { SharedCache } from './reads';
 
-// A command that takes longer counts as Redis being away: a request must not wait on it.
-const COMMAND_TIMEOUT_MS = 250;
+// A command that takes longer counts as Redis being away: a request must not wait on it. The
+// client's own `timeout` covers only the wait before a command is written, not its reply, so the
+// bound is a timer of the gateway's own.
+export const COMMAND_TIMEOUT_MS = 250;
 const BUFFERS = { typeMapping: { [RESP_TYPES.BLOB_STRING]: Buffer }, timeout: COMMAND_TIMEOUT_MS };
 const PLAIN = { timeout: COMMAND_TIMEOUT_MS };
+// While Redis is stalled, a ping goes out this often; the first one answered ends the stall.
+const PROBE_MS = 250;
 
 const LOCK = `if redis.call('SET', KEYS[1], ARGV[1], 'NX', 'PX', ARGV[2]) then return redis.call('GET', KEYS[2]) or '0' end
 return false`;
@@ -72,6 +76,8 @@ export interface SharedStateOptions {
 
 type Client = ReturnType<typeof createClient>;
 
+const LATE = Symbol('late');
+
 export class SharedState implements SharedCache {
   private readonly client: Client;
   private readonly subscriber: Client;
@@ -82,6 +88,8 @@ export class SharedState implements SharedCache {
   private owed = false;
   private closed = false;
   private counter = 0;
+  /** A command went unanswered past its time limit on an open connection: Redis hangs. */
+  private stalled = false;
 
   constructor(private readonly options: SharedStateOptions) {
     const socket = {
@@ -92,7 +100,11 @@ export class SharedState implements SharedCache {
     this.client = createClient({ url: options.url, socket, disableOfflineQueue: true });
     this.subscriber = createClient({ url: options.url, socket, disableOfflineQueue: true });
     this.channel = `${options.prefix}events`;
-    this.client.on('ready', () => this.setUp(true));
+    this.client.on('ready', () => {
+      // A new connection: whatever hung the old one is behind it.
+      this.stalled = false;
+      this.setUp(true);
+    });
     this.client.on('error', (e: unknown) => this.setUp(false, e));
     this.client.on('end', () => this.setUp(false));
     this.subscriber.on('error', () => undefined);
@@ -124,7 +136,28 @@ export class SharedState implements SharedCache {
   }
 
   get isUp(): boolean {
-    return this.up && this.client.isReady;
+    return this.up && !this.stalled && this.client.isReady;
+  }
+
+  /** Redis left a command unanswered: go on without it, and ping until it answers again. */
+  private stall(): void {
+    if (this.stalled || this.closed) return;
+    this.stalled = true;
+    this.setUp(false, { code: `no answer in ${COMMAND_TIMEOUT_MS} ms` });
+    const probe = () => {
+      if (!this.stalled || this.closed) return;
+      // Queued behind the unanswered commands: its answer means the others have had theirs.
+      const ping = this.client.ping().then(
+        () => {
+          if (!this.stalled || this.closed) return;
+          this.stalled = false;
+          this.setUp(true);
+        },
+        () => setTimeout(probe, PROBE_MS).unref(),
+      );
+      void ping;
+    };
+    probe();
   }
 
   private setUp(up: boolean, error?: unknown): void {
@@ -150,10 +183,24 @@ export class SharedState implements SharedCache {
 
   private async command<T>(args: (string | Buffer)[], buffers = false): Promise<T | 'down'> {
     if (!this.isUp) return 'down';
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<typeof LATE>((resolve) => {
+      timer = setTimeout(() => resolve(LATE), COMMAND_TIMEOUT_MS);
+    });
     try {
-      return (await this.client.sendCommand(args, buffers ? BUFFERS : PLAIN)) as T;
+      const sent = this.client.sendCommand(args, buffers ? BUFFERS : PLAIN);
+      // Its answer may still come after the time limit; nobody waits for it then.
+      sent.catch(() => undefined);
+      const answer = await Promise.race([sent, late]);
+      if (answer === LATE) {
+        this.stall();
+        return 'down';
+      }
+      return answer as T;
     } catch {
       return 'down';
+    } finally {
+      clearTimeout(timer);
     }
   }
 

@@ -14,6 +14,10 @@ export interface RedisServer {
   stop(): Promise<void>;
   /** Starts it again on the same port, empty. */
   start(): Promise<void>;
+  /** Freezes it (SIGSTOP), as a hung host: connections stay open, nothing answers. */
+  pause(): void;
+  /** Lets a frozen one go on (SIGCONT). */
+  resume(): void;
   /** Stops it for good and removes its folder. */
   close(): Promise<void>;
 }
@@ -47,6 +51,7 @@ export async function startRedis(): Promise<RedisServer> {
     if (child === null) return;
     const c = child;
     child = null;
+    c.kill('SIGCONT');
     c.kill('SIGTERM');
     await exited(c);
   };
@@ -56,6 +61,8 @@ export async function startRedis(): Promise<RedisServer> {
     port,
     stop,
     start,
+    pause: () => (child as ChildProcess | null)?.kill('SIGSTOP'),
+    resume: () => (child as ChildProcess | null)?.kill('SIGCONT'),
     close: async () => {
       await stop();
       rmSync(dir, { recursive: true, force: true });
