@@ -30,6 +30,10 @@ export const LIMIT_ROWS = {
   /** Order attempts per client address within one window. */
   orderLimit: { variable: 'GATEWAY_ORDER_LIMIT', default: 10, min: 1, max: 1_000_000 },
   orderWindowSeconds: { variable: 'GATEWAY_ORDER_WINDOW_SECONDS', default: 600, min: 1, max: 86_400 },
+  /** Time the store has to create an order: long, so that only a dead store reaches it. */
+  orderTimeoutMs: { variable: 'GATEWAY_ORDER_TIMEOUT_MS', default: 120_000, min: 1, max: 600_000 },
+  /** An order identical to one placed this recently gets that one's reply; 0: off. */
+  orderRepeatSeconds: { variable: 'GATEWAY_ORDER_REPEAT_SECONDS', default: 600, min: 0, max: 86_400 },
   maxLineItems: { variable: 'GATEWAY_MAX_LINE_ITEMS', default: 100, min: 1, max: 1000 },
   maxNameLength: { variable: 'GATEWAY_MAX_NAME_LENGTH', default: 100, min: 1, max: 10_000 },
   maxAddressLength: { variable: 'GATEWAY_MAX_ADDRESS_LENGTH', default: 500, min: 1, max: 10_000 },

@@ -5,6 +5,7 @@ import type { CachedReply } from './cache';
 import type { GatewayConfig, Limits } from './config';
 import { acceptsGzip, passable, sendError, withGzip } from './http_io';
 import { Metrics } from './metrics';
+import { OrderOnce } from './order_once';
 import { clientKey, RateLimiter } from './rate_limit';
 import { ReadCache, type Fetched, type Served } from './reads';
 import { SharedState } from './shared';
@@ -38,13 +39,15 @@ export interface Context {
   /** Null when the cache is off. */
   reads: ReadCache | null;
   orderLimiter: RateLimiter;
+  /** Identical orders within the window: placed once, the reply given again. */
+  orders: OrderOnce;
   /** The key and secret as query parameters, for the store's paths. */
   credentials: string;
   note(res: http.ServerResponse): Note;
   /** The client's address, read once while its socket is open. */
   clientAddress(req: http.IncomingMessage): string;
   /** One store exchange; a failure is a value, not a throw. */
-  ask(route: string, method: 'GET' | 'POST', pathAndQuery: string, body?: Buffer, gone?: AbortSignal): Promise<Fetched>;
+  ask(route: string, method: 'GET' | 'POST', pathAndQuery: string, body?: Buffer, gone?: AbortSignal, timeoutMs?: number): Promise<Fetched>;
   /** A store reply, or the error reply of its failure. */
   sendFetched(res: http.ServerResponse, result: Fetched | Served, extra?: Record<string, string>): void;
   /** One store exchange passed straight on; dropped when the client has gone. */
@@ -113,6 +116,7 @@ export function createContext(config: GatewayConfig): Context {
     shared,
     reads,
     orderLimiter: new RateLimiter(limits.orderLimit, limits.orderWindowSeconds * 1000),
+    orders: new OrderOnce({ windowMs: limits.orderRepeatSeconds * 1000, waitMs: limits.orderTimeoutMs + 1000, shared, now: config.now, log }),
     credentials: `consumer_key=${config.consumerKey}&consumer_secret=${config.consumerSecret}`,
 
     note(res) {
@@ -131,7 +135,7 @@ export function createContext(config: GatewayConfig): Context {
       return req.socket.remoteAddress ?? 'unknown';
     },
 
-    async ask(route, method, pathAndQuery, body, gone) {
+    async ask(route, method, pathAndQuery, body, gone, timeoutMs) {
       const started = performance.now();
       const took = () => {
         const ms = performance.now() - started;
@@ -139,7 +143,7 @@ export function createContext(config: GatewayConfig): Context {
         return ms;
       };
       try {
-        const reply = passable(await upstream.request(method, pathAndQuery, body, gone), secretBytes);
+        const reply = passable(await upstream.request(method, pathAndQuery, body, gone, timeoutMs), secretBytes);
         return { reply, storeMs: took() };
       } catch (e) {
         if (!(e instanceof UpstreamError)) throw e;

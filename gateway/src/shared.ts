@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { createClient, RESP_TYPES } from 'redis';
 import { isProductsKey, type CachedReply } from './cache';
-import type { SharedCache } from './reads';
+import type { SharedCache, StoreReply } from './reads';
 
 // A command that takes longer counts as Redis being away: a request must not wait on it. The
 // client's own `timeout` covers only the wait before a command is written, not its reply, so the
@@ -45,6 +45,27 @@ end
 redis.call('ZADD', KEYS[1], now, ARGV[3])
 redis.call('PEXPIRE', KEYS[1], window)
 return 0`;
+
+// The first to place an order marks it; a later one gets the mark or the recorded reply.
+const CLAIM = `local v = redis.call('GET', KEYS[1])
+if v then return v end
+redis.call('SET', KEYS[1], ARGV[1], 'PX', ARGV[2])
+return false`;
+
+/** An order being placed ('placing'), or the store's reply to it. */
+export type OrderState = 'placing' | StoreReply;
+
+function decodeOrder(raw: Buffer): OrderState | null {
+  const text = raw.toString('utf8');
+  if (text.startsWith('p:')) return 'placing';
+  if (!text.startsWith('r:')) return null;
+  try {
+    const v = JSON.parse(text.slice(2)) as { s: number; h: Record<string, string>; b: string };
+    return { status: v.s, headers: v.h, body: Buffer.from(v.b, 'base64') };
+  } catch {
+    return null;
+  }
+}
 
 /** One buffer: the length of a JSON head, the head (status, headers, time), then the body. */
 function encode(reply: CachedReply): Buffer {
@@ -247,6 +268,30 @@ export class SharedState implements SharedCache {
     const wait = await this.command<number>(['EVAL', TAKE, '1', this.key('orders', client), String(windowMs), String(limit), member]);
     if (wait === 'down') return 'down';
     return Number(wait) === 0 ? null : Number(wait);
+  }
+
+  /** Marks an order as being placed by `token`: null when this one may place it, else what is known of it. */
+  async claimOrder(digest: string, token: string, windowMs: number): Promise<OrderState | null | 'down'> {
+    const raw = await this.command<Buffer | null>(['EVAL', CLAIM, '1', this.key('order', digest), `p:${token}`, String(windowMs)], true);
+    if (raw === 'down') return 'down';
+    return raw === null || !Buffer.isBuffer(raw) ? null : (decodeOrder(raw) ?? 'down');
+  }
+
+  /** What is known of an order: null when nobody is placing it. */
+  async peekOrder(digest: string): Promise<OrderState | null | 'down'> {
+    const raw = await this.command<Buffer | null>(['GET', this.key('order', digest)], true);
+    if (raw === 'down') return 'down';
+    return raw === null || !Buffer.isBuffer(raw) ? null : decodeOrder(raw);
+  }
+
+  async recordOrder(digest: string, reply: StoreReply, windowMs: number): Promise<void> {
+    const value = `r:${JSON.stringify({ s: reply.status, h: reply.headers, b: reply.body.toString('base64') })}`;
+    await this.command(['SET', this.key('order', digest), value, 'PX', String(windowMs)]);
+  }
+
+  /** Lifts this placement's mark, so that the same order may be tried again. */
+  async releaseOrder(digest: string, token: string): Promise<void> {
+    await this.command(['EVAL', UNLOCK, '1', this.key('order', digest), `p:${token}`]);
   }
 
   async close(): Promise<void> {

@@ -117,9 +117,9 @@ export class Upstream {
    * client. Reads may be repeated once on a kept-alive connection the store had already closed;
    * orders go on a connection of their own and are never repeated.
    */
-  async request(method: 'GET' | 'POST', pathAndQuery: string, body?: Buffer, clientGone?: AbortSignal): Promise<UpstreamReply> {
+  async request(method: 'GET' | 'POST', pathAndQuery: string, body?: Buffer, clientGone?: AbortSignal, timeoutMs = this.options.timeoutMs): Promise<UpstreamReply> {
     const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), this.options.timeoutMs);
+    const timer = setTimeout(() => controller.abort(), timeoutMs);
     const onGone = () => controller.abort();
     clientGone?.addEventListener('abort', onGone, { once: true });
     let release: (() => void) | undefined;

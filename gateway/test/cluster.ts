@@ -91,6 +91,8 @@ export function startReplica(settings: Record<string, string>): Promise<Replica>
     GATEWAY_ALLOW_INSECURE_LOOPBACK: '1',
     GATEWAY_PORT: '0',
     GATEWAY_METRICS_PORT: 'off',
+    // Each test order reaches the store, unless a test folds repeats on purpose.
+    GATEWAY_ORDER_REPEAT_SECONDS: '0',
     ...settings,
   };
   return new Promise((resolve, reject) => {

@@ -73,8 +73,9 @@ export interface GatewayOptions extends Partial<Omit<GatewayInput, 'limits'>> {
 }
 
 /**
- * A gateway on a free loopback port in front of `origin`, its log lines collected. Its cache is
- * off unless the options set a size, so that each request shows what reaches the store.
+ * A gateway on a free loopback port in front of `origin`, its log lines collected. Its cache and
+ * its folding of repeated orders are off unless the options set them, so that each request shows
+ * what reaches the store.
  */
 export async function gatewayFor(origin: string, options: GatewayOptions = {}): Promise<Gateway & { logs: string[] }> {
   const logs: string[] = [];
@@ -86,7 +87,7 @@ export async function gatewayFor(origin: string, options: GatewayOptions = {}): 
     port: 0,
     log: (line) => logs.push(line),
     ...options,
-    limits: { cacheMaxBytes: 0, cacheSearchMaxBytes: 0, ...options.limits },
+    limits: { cacheMaxBytes: 0, cacheSearchMaxBytes: 0, orderRepeatSeconds: 0, ...options.limits },
   });
   return { ...gateway, logs };
 }

@@ -9,6 +9,10 @@ export const API = '/wp-json/wc/v3';
 
 export const createOrder: Handler = async (ctx, req, res) => {
   const { limits, shared, metrics } = ctx;
+  let left = false;
+  res.on('close', () => {
+    if (!res.writableFinished) left = true;
+  });
   // Every attempt counts, refused ones too, so that probing the checks costs the same.
   const client = clientOf(ctx, req);
   // Counted once across the replicas while Redis is there, by this replica alone while not.
@@ -42,5 +46,14 @@ export const createOrder: Handler = async (ctx, req, res) => {
     sendError(res, 400, 'rest_invalid_param', `Invalid parameter(s): ${checked.member} ${checked.problem}.`);
     return;
   }
-  await ctx.forward(res, 'orders', 'POST', `${API}/orders?${ctx.credentials}`, Buffer.from(JSON.stringify(checked.body)));
+  const sent = Buffer.from(JSON.stringify(checked.body));
+  // Not given up when the client goes: the store may be creating the order, and a retry of it is
+  // to get this reply.
+  const result = await ctx.orders.place(sent, () => ctx.ask('orders', 'POST', `${API}/orders?${ctx.credentials}`, sent, undefined, limits.orderTimeoutMs));
+  ctx.note(res).storeMs = result.storeMs;
+  if (left) {
+    ctx.log(`order: the store's answer (${result.reply?.status ?? result.failure?.failure}) came after the client left; kept for its retry`);
+    return;
+  }
+  ctx.sendFetched(res, result);
 };
