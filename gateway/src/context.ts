@@ -3,7 +3,7 @@
 import type * as http from 'node:http';
 import type { CachedReply } from './cache';
 import type { GatewayConfig, Limits } from './config';
-import { acceptsGzip, passable, sendError, withGzip } from './http_io';
+import { acceptsGzip, passable, sendError, utf8, withGzip } from './http_io';
 import { Metrics } from './metrics';
 import { OrderOnce } from './order_once';
 import { clientKey, RateLimiter } from './rate_limit';
@@ -26,6 +26,24 @@ const FAILURES: Record<UpstreamFailure, [number, string, string]> = {
   bad_reply: [502, 'gateway_upstream_bad_reply', 'The store sent a reply that could not be read.'],
   busy: [503, 'gateway_busy', 'Too many requests are waiting for the store.'],
 };
+
+/** A JSON array, as every catalogue read answers. */
+function isJsonList(body: Buffer): boolean {
+  try {
+    return Array.isArray(JSON.parse(utf8.decode(body)));
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A 200 that is not a JSON list (a maintenance page, an error object, a cut body) is the store
+ * unwell, never a catalogue: a failure, like a reset connection.
+ */
+function vetted(result: Fetched): Fetched {
+  if (result.reply === undefined || result.reply.status !== 200 || isJsonList(result.reply.body)) return result;
+  return { failure: new UpstreamError('bad_reply', 'the store answered 200 with something other than a JSON list'), storeMs: result.storeMs };
+}
 
 export interface Context {
   config: GatewayConfig;
@@ -179,7 +197,7 @@ export function createContext(config: GatewayConfig): Context {
         await ctx.forward(res, route, 'GET', pathAndQuery);
         return;
       }
-      const served = await cache.read(key, () => ctx.ask(route, 'GET', pathAndQuery));
+      const served = await cache.read(key, async () => vetted(await ctx.ask(route, 'GET', pathAndQuery)));
       Object.assign(ctx.note(res), { cache: served.outcome, storeMs: served.storeMs });
       metrics.cache.inc({ route, result: served.outcome });
       const extra = { age: String(served.age), 'x-gateway-cache': served.outcome };

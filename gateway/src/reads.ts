@@ -54,10 +54,14 @@ export interface ReadCacheOptions {
   prepare?: (copy: CachedReply) => Promise<CachedReply>;
 }
 
+// The store says this read is gone or wrong: its copy goes. Every other answer but a 200 is the
+// store (or a firewall, proxy or maintenance mode in front of it) being unwell, and the copy stays.
+const GONE = new Set([400, 404, 410]);
+
 /** Worth keeping a stale copy for: the store failed rather than said no. */
 function storeFailed(f: Fetched): boolean {
   if (f.failure !== undefined) return true;
-  return f.reply.status >= 500 || f.reply.status === 429 || f.reply.status === 408;
+  return f.reply.status !== 200 && !GONE.has(f.reply.status);
 }
 
 const POLL_MS = 10;

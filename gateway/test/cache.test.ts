@@ -100,6 +100,51 @@ describe('read cache', () => {
     });
   }
 
+  // A store that is unwell says so in many ways; none of them may replace or drop the copy.
+  // The third member: most store requests per refresh (a read is repeated once on a kept-alive connection found reset).
+  const unwell: [string, () => StubAnswer | 'hang' | 'reset', number?][] = [
+    ['200 with an HTML maintenance page', () => ({ status: 200, headers: { 'content-type': 'text/html' }, body: '<!DOCTYPE html><title>Maintenance</title>' })],
+    ['200 with a JSON object', () => json('{"code":"maintenance"}')],
+    ['200 with JSON cut short', () => json('[{"id":1},{"id"')],
+    ['403 from a firewall', () => ({ status: 403, headers: { 'content-type': 'text/html' }, body: '<h1>Forbidden</h1>' })],
+    ['429', () => ({ status: 429, headers: { 'retry-after': '30' }, body: '' })],
+    ['500', () => ({ status: 500, body: '{"code":"internal_server_error"}' })],
+    ['502 from a proxy', () => ({ status: 502, headers: { 'content-type': 'text/html' }, body: '<h1>Bad Gateway</h1>' })],
+    ['a reset connection', () => 'reset', 2],
+    ['a hang', () => 'hang'],
+  ];
+  for (const [name, answer, asks = 1] of unwell) {
+    it(`keeps serving the stale copy when a refresh gets ${name}, and tries again after the pause`, async () => {
+      const good = await send(gateway.url, PRODUCTS);
+      now += 61 * SECOND;
+      stub.handle = answer;
+      gateway.logs.length = 0;
+      for (const wait of [0, SECOND, 5 * SECOND]) {
+        now += wait;
+        const before = stub.seen.length;
+        const reply = await send(gateway.url, PRODUCTS);
+        assert.deepEqual([reply.status, reply.headers['x-gateway-cache'], reply.text], [200, 'stale', good.text], `${wait} ms on`);
+        // One refresh right away and one after the 5 s pause, none in between.
+        if (wait === SECOND) {
+          await new Promise((r) => setTimeout(r, 50));
+          assert.equal(stub.seen.length, before);
+          continue;
+        }
+        await until(() => stub.active === 0 && gateway.logs.some((l) => l.includes('refresh of products failed')), 'the failed refresh');
+        const asked = stub.seen.length - before;
+        assert.ok(asked >= 1 && asked <= asks, `${asked} store requests`);
+        gateway.logs.length = 0;
+      }
+    });
+  }
+
+  it('answers 502 for a first read the store answers 200 with something other than a JSON list', async () => {
+    stub.handle = () => ({ status: 200, headers: { 'content-type': 'text/html' }, body: '<!DOCTYPE html><title>Maintenance</title>' });
+    const reply = await send(gateway.url, PRODUCTS);
+    assert.equal(reply.status, 502);
+    assert.ok(!reply.text.includes('Maintenance'));
+  });
+
   it('after a failed refresh, serves the stale copy for 5 s without asking the store again', async () => {
     await send(gateway.url, PRODUCTS);
     now += 61 * SECOND;

@@ -27,7 +27,8 @@ export interface StubAnswer {
   body?: string | Buffer;
 }
 
-export type StubHandler = (req: Seen) => StubAnswer | 'hang' | Promise<StubAnswer | 'hang'>;
+/** 'hang': never answer; 'reset': drop the connection without a reply. */
+export type StubHandler = (req: Seen) => StubAnswer | 'hang' | 'reset' | Promise<StubAnswer | 'hang' | 'reset'>;
 
 export interface Stub {
   origin: string;
@@ -54,6 +55,10 @@ export async function startStub(handle: StubHandler = okJson): Promise<Stub> {
       res.on('close', () => stub.active--);
       const answer = await stub.handle(seen);
       if (answer === 'hang') return;
+      if (answer === 'reset') {
+        req.socket.resetAndDestroy();
+        return;
+      }
       res.writeHead(answer.status ?? 200, answer.headers ?? {});
       res.end(answer.body ?? '');
     });
