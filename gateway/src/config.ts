@@ -53,6 +53,8 @@ export const LIMIT_ROWS = {
   cacheSearchMaxBytes: { variable: 'GATEWAY_CACHE_SEARCH_MAX_BYTES', default: 8 * MiB, min: 0, max: 16 * 1024 * MiB },
   /** Largest accepted webhook delivery body. */
   webhookMaxBodyBytes: { variable: 'GATEWAY_WEBHOOK_MAX_BODY_BYTES', default: 2 * MiB, min: KiB, max: 64 * MiB },
+  /** Bytes of signed delivery bodies held at once, all connections together; beyond it 503. */
+  webhookInFlightBytes: { variable: 'GATEWAY_WEBHOOK_IN_FLIGHT_BYTES', default: 16 * MiB, min: KiB, max: 1024 * MiB },
 } as const satisfies Record<string, LimitRow>;
 
 export type Limits = { -readonly [K in keyof typeof LIMIT_ROWS]: number };
@@ -195,6 +197,8 @@ function checkLimits(raw: Partial<Record<keyof Limits, unknown>>): Limits {
     limits[name] = value;
   }
   if (limits.cacheSearchMaxBytes > limits.cacheMaxBytes) fail(LIMIT_VARIABLES.cacheSearchMaxBytes, `must not exceed ${LIMIT_VARIABLES.cacheMaxBytes}`);
+  // Else a delivery of the largest allowed size could never be taken.
+  if (limits.webhookMaxBodyBytes > limits.webhookInFlightBytes) fail(LIMIT_VARIABLES.webhookMaxBodyBytes, `must not exceed ${LIMIT_VARIABLES.webhookInFlightBytes}`);
   return limits;
 }
 

@@ -3,7 +3,8 @@
 import type * as http from 'node:http';
 import type { CachedReply } from './cache';
 import type { GatewayConfig, Limits } from './config';
-import { acceptsGzip, passable, sendError, utf8, withGzip } from './http_io';
+import { Deliveries } from './deliveries';
+import { acceptsGzip, ByteBudget, passable, sendError, utf8, withGzip } from './http_io';
 import { Metrics } from './metrics';
 import { OrderOnce } from './order_once';
 import { clientKey, RateLimiter } from './rate_limit';
@@ -59,6 +60,10 @@ export interface Context {
   orderLimiter: RateLimiter;
   /** Identical orders within the window: placed once, the reply given again. */
   orders: OrderOnce;
+  /** Webhook deliveries already acted on. */
+  deliveries: Deliveries;
+  /** Bytes of webhook bodies held at once. */
+  webhookBytes: ByteBudget;
   /** The key and secret as query parameters, for the store's paths. */
   credentials: string;
   note(res: http.ServerResponse): Note;
@@ -134,6 +139,8 @@ export function createContext(config: GatewayConfig): Context {
     shared,
     reads,
     orderLimiter: new RateLimiter(limits.orderLimit, limits.orderWindowSeconds * 1000),
+    deliveries: new Deliveries(shared, config.now),
+    webhookBytes: new ByteBudget(limits.webhookInFlightBytes),
     orders: new OrderOnce({ windowMs: limits.orderRepeatSeconds * 1000, waitMs: limits.orderTimeoutMs + 1000, shared, now: config.now, log }),
     credentials: `consumer_key=${config.consumerKey}&consumer_secret=${config.consumerSecret}`,
 

@@ -76,35 +76,78 @@ export function passable(reply: UpstreamReply, secrets: readonly Buffer[]): Stor
   return { status: reply.status, headers, body: redact(reply.body, secrets) };
 }
 
-export type Body = { ok: true; bytes: Buffer } | { ok: false; drained: boolean };
+export type Body = { ok: true; bytes: Buffer } | { ok: false; drained: boolean; busy?: true };
 
 // An oversize body is still read (and dropped) up to this much, so that the client gets to read
 // the 413 instead of a reset connection; beyond it the connection is closed.
 const DRAIN_LIMIT = 1024 * 1024;
 
+export interface BodyOptions {
+  /** Dropped bytes read past `max` before the connection is given up; default 1 MiB. */
+  drainLimit?: number;
+  /** Asks room for bytes about to be held; false: none left, the body is refused as busy. */
+  reserve?: (bytes: number) => boolean;
+}
+
 /** The whole body up to `max` bytes; null when the client went away first. */
-export function readBody(req: http.IncomingMessage, max: number): Promise<Body | null> {
-  const drainLimit = Math.max(DRAIN_LIMIT, max);
+export function readBody(req: http.IncomingMessage, max: number, options: BodyOptions = {}): Promise<Body | null> {
+  const drainLimit = options.drainLimit ?? Math.max(DRAIN_LIMIT, max);
   return new Promise((resolve) => {
     const declared = Number(req.headers['content-length']);
-    if (Number.isFinite(declared) && declared > drainLimit) {
+    const known = Number.isFinite(declared) && req.headers['content-length'] !== undefined;
+    if (known && declared > drainLimit) {
       resolve({ ok: false, drained: false });
+      return;
+    }
+    // A declared length is held in full from the start, so that room is never promised twice.
+    if (known && options.reserve !== undefined && !options.reserve(Math.min(declared, max))) {
+      resolve({ ok: false, drained: false, busy: true });
       return;
     }
     const chunks: Buffer[] = [];
     let size = 0;
+    const stop = (body: Body) => {
+      req.pause();
+      req.removeAllListeners('data');
+      resolve(body);
+    };
     req.on('data', (chunk: Buffer) => {
+      const held = Math.min(size + chunk.length, max) - Math.min(size, max);
       size += chunk.length;
-      if (size <= max) chunks.push(chunk);
-      else if (size > drainLimit) {
-        req.pause();
-        resolve({ ok: false, drained: false });
-      }
+      if (!known && held > 0 && options.reserve !== undefined && !options.reserve(held)) stop({ ok: false, drained: false, busy: true });
+      else if (size <= max) chunks.push(chunk);
+      else if (size > drainLimit) stop({ ok: false, drained: false });
     });
     req.on('end', () => resolve(size <= max ? { ok: true, bytes: Buffer.concat(chunks) } : { ok: false, drained: true }));
     req.on('error', () => resolve(null));
     req.on('aborted', () => resolve(null));
   });
+}
+
+/** Bytes held at once across requests; each request's share is given back when its reply closes. */
+export class ByteBudget {
+  private used = 0;
+
+  constructor(private readonly max: number) {}
+
+  get held(): number {
+    return this.used;
+  }
+
+  /** A reserve function for readBody whose bytes go back once `res` closes. */
+  for(res: http.ServerResponse): (bytes: number) => boolean {
+    let mine = 0;
+    res.once('close', () => {
+      this.used -= mine;
+      mine = 0;
+    });
+    return (bytes) => {
+      if (this.used + bytes > this.max) return false;
+      this.used += bytes;
+      mine += bytes;
+      return true;
+    };
+  }
 }
 
 /** application/json, with no charset or UTF-8. */

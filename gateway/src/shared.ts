@@ -294,6 +294,12 @@ export class SharedState implements SharedCache {
     await this.command(['EVAL', UNLOCK, '1', this.key('order', digest), `p:${token}`]);
   }
 
+  /** Notes a delivery: true the first time it is seen by any replica, false after, or 'down'. */
+  async firstDelivery(digest: string, ttlMs: number): Promise<boolean | 'down'> {
+    const set = await this.command<string | null>(['SET', this.key('delivery', digest), '1', 'NX', 'PX', String(ttlMs)]);
+    return set === 'down' ? 'down' : set === 'OK';
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     for (const c of [this.client, this.subscriber]) {

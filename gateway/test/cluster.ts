@@ -72,6 +72,7 @@ export async function startRedis(): Promise<RedisServer> {
 
 export interface Replica {
   url: string;
+  pid: number;
   /** Where its metrics are served, when they are. */
   metricsUrl: string | null;
   /** Its log lines so far (stderr). */
@@ -107,6 +108,7 @@ export function startReplica(settings: Record<string, string>): Promise<Replica>
       started = true;
       resolve({
         url: m[1],
+        pid: child.pid ?? 0,
         metricsUrl: metrics?.[1] ?? null,
         lines: () => stderr.split('\n').filter((l) => l !== ''),
         stop: async () => {

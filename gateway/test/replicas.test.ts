@@ -154,7 +154,8 @@ describe('replicas while Redis goes away and comes back', () => {
     const cold = `${API}/products?per_page=100&search=again`;
     await Promise.all([send(a.url, cold), send(b.url, cold), send(a.url, cold), send(b.url, cold)]);
     assert.equal(stub.seen.filter((r) => r.method === 'GET').length - before, 1);
-    assert.equal((await send(a.url, HOOK, signed('{"id":1}'))).status, 200);
+    // A change of its own: the same delivery again would count as a replay.
+    assert.equal((await send(a.url, HOOK, signed('{"id":2}'))).status, 200);
     await until(async () => (await send(b.url, cold)).headers['x-gateway-cache'] === 'miss', "B's copy to go");
   });
 });

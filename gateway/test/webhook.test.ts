@@ -93,7 +93,7 @@ describe('webhook endpoint', () => {
     const target = `${API}/products?per_page=100&category=99`;
     const pending = send(gateway.url, target);
     await until(() => stub.seen.length > seen, 'the store request');
-    assert.equal((await send(gateway.url, HOOK, delivery(PRODUCT, sign(PRODUCT)))).status, 200);
+    assert.equal((await send(gateway.url, HOOK, delivery(PRODUCT, sign(PRODUCT), { 'x-wc-webhook-delivery-id': 'd2' }))).status, 200);
     release();
     assert.equal((await pending).text, '["before"]');
     stub.handle = () => ({ status: 200, headers: { 'content-type': 'application/json' }, body: '["after"]' });
