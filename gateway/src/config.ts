@@ -51,6 +51,8 @@ export const LIMIT_ROWS = {
   cacheMaxBytes: { variable: 'GATEWAY_CACHE_MAX_BYTES', default: 64 * MiB, min: 0, max: 16 * 1024 * MiB },
   /** The part of cacheMaxBytes that search replies may fill. */
   cacheSearchMaxBytes: { variable: 'GATEWAY_CACHE_SEARCH_MAX_BYTES', default: 8 * MiB, min: 0, max: 16 * 1024 * MiB },
+  /** Cached copies kept in Redis, all replicas together; the oldest go first. */
+  redisMaxKeys: { variable: 'GATEWAY_REDIS_MAX_KEYS', default: 10_000, min: 100, max: 10_000_000 },
   /** Largest accepted webhook delivery body. */
   webhookMaxBodyBytes: { variable: 'GATEWAY_WEBHOOK_MAX_BODY_BYTES', default: 2 * MiB, min: KiB, max: 64 * MiB },
   /** Bytes of signed delivery bodies held at once, all connections together; beyond it 503. */

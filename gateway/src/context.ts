@@ -108,6 +108,7 @@ export function createContext(config: GatewayConfig): Context {
       : new SharedState({
           url: config.redisUrl,
           prefix: config.redisPrefix,
+          maxKeys: limits.redisMaxKeys,
           log,
           onInvalidate: () => reads?.dropProducts(),
           onState: (up) => metrics.redisUp.set(up ? 1 : 0),

@@ -1,7 +1,7 @@
 // The three catalogue reads served from cached copies: fresh copies as they are, stale ones at
 // once while one refresh runs, stale ones again while the store fails; one store request per key
 // at a time, in this process and, with Redis, across the replicas.
-import { ReplyCache, isProductsKey, type CachedReply } from './cache';
+import { ownBody, ReplyCache, isProductsKey, type CachedReply } from './cache';
 import { UpstreamError } from './upstream';
 
 /** A store reply reduced to what the gateway passes on. */
@@ -174,7 +174,7 @@ export class ReadCache {
     const found = await shared.get(key);
     if (found === null || (known !== undefined && found.storedAt <= known.storedAt)) return undefined;
     if (this.options.now() - found.storedAt >= this.keepMs) return undefined;
-    const copy = await this.prepare(found);
+    const copy = await this.prepare({ ...found, body: ownBody(found.body) });
     // As in fetchAndKeep: a products delivery that came in meanwhile outdates the copy.
     if (generation === this.generation || !isProductsKey(key)) this.local.set(key, copy);
     return copy;
@@ -191,7 +191,7 @@ export class ReadCache {
       this.failedAt.delete(key);
     }
     if (result.reply !== undefined && result.reply.status === 200) {
-      const copy = await this.prepare({ ...result.reply, storedAt: this.options.now() });
+      const copy = await this.prepare({ ...result.reply, body: ownBody(result.reply.body), storedAt: this.options.now() });
       if (generation === this.generation || !isProductsKey(key)) this.local.set(key, copy);
       if (sharedGeneration !== null && this.options.shared !== null) await this.options.shared.fill(key, copy, sharedGeneration, this.keepMs);
       return { reply: copy, storeMs: result.storeMs };

@@ -12,6 +12,7 @@ import type { SharedCache, StoreReply } from './reads';
 export const COMMAND_TIMEOUT_MS = 250;
 const BUFFERS = { typeMapping: { [RESP_TYPES.BLOB_STRING]: Buffer }, timeout: COMMAND_TIMEOUT_MS };
 const PLAIN = { timeout: COMMAND_TIMEOUT_MS };
+const DEFAULT_MAX_KEYS = 10_000;
 // While Redis is stalled, a ping goes out this often; the first one answered ends the stall.
 const PROBE_MS = 250;
 
@@ -19,19 +20,33 @@ const LOCK = `if redis.call('SET', KEYS[1], ARGV[1], 'NX', 'PX', ARGV[2]) then r
 return false`;
 const UNLOCK = `if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('DEL', KEYS[1]) end
 return 0`;
-// Not stored when an invalidation came between the lock and the fill.
-const FILL = `if (redis.call('GET', KEYS[2]) or '0') ~= ARGV[2] then return 0 end
-redis.call('SET', KEYS[1], ARGV[1], 'PX', ARGV[3])
-if ARGV[4] == '1' then
-  redis.call('SADD', KEYS[3], KEYS[1])
-  redis.call('PEXPIRE', KEYS[3], ARGV[3])
+// A products copy's key holds the invalidation generation it was fetched under, so that an
+// invalidation is one INCR whatever the number of copies: the old generation's copies are no longer
+// looked up, and go with their time limit or the key bound. (Keys are composed in the scripts:
+// plain Redis, not Cluster.)
+const COPY_KEY = `local function copy_key(gen)
+  if ARGV[3] == '1' then return ARGV[1] .. gen .. ':' .. ARGV[2] end
+  return ARGV[1] .. ARGV[2]
+end
+`;
+const GET = `${COPY_KEY}return redis.call('GET', copy_key(redis.call('GET', KEYS[1]) or '0'))`;
+// Not stored when an invalidation came between the lock and the fill. Every stored copy is noted
+// in a sorted set by time; past the key bound the oldest go.
+const FILL = `${COPY_KEY}local gen = redis.call('GET', KEYS[1]) or '0'
+if gen ~= ARGV[5] then return 0 end
+local key = copy_key(gen)
+redis.call('SET', key, ARGV[4], 'PX', ARGV[6])
+local t = redis.call('TIME')
+redis.call('ZADD', KEYS[2], tonumber(t[1]) * 1000000 + tonumber(t[2]), key)
+local over = redis.call('ZCARD', KEYS[2]) - tonumber(ARGV[7])
+if over > 0 then
+  local old = redis.call('ZPOPMIN', KEYS[2], over)
+  for i = 1, #old, 2 do redis.call('DEL', old[i]) end
 end
 return 1`;
-const INVALIDATE = `redis.call('INCR', KEYS[1])
-local keys = redis.call('SMEMBERS', KEYS[2])
-for i = 1, #keys do redis.call('DEL', keys[i]) end
-redis.call('DEL', KEYS[2])
-return #keys`;
+const DROP = `${COPY_KEY}local key = copy_key(redis.call('GET', KEYS[1]) or '0')
+redis.call('ZREM', KEYS[2], key)
+return redis.call('DEL', key)`;
 // Redis's own clock, so that the replicas' clocks need not agree. Answers 0 when allowed, else the
 // whole seconds until the next attempt would be.
 const TAKE = `local t = redis.call('TIME')
@@ -89,6 +104,8 @@ function decode(raw: Buffer): CachedReply | null {
 export interface SharedStateOptions {
   url: string;
   prefix: string;
+  /** Cached copies kept in Redis at most, for all replicas together; the oldest go first. */
+  maxKeys?: number;
   log: (line: string) => void;
   /** Another replica (or this one) emptied the products cache; or it may have while Redis was away. */
   onInvalidate: () => void;
@@ -225,8 +242,14 @@ export class SharedState implements SharedCache {
     }
   }
 
+  /** The arguments every copy script takes: the generation and index keys, then how to name the copy. */
+  private copyArgs(key: string): string[] {
+    return [this.key('gen'), this.key('index'), `${this.key('c')}:`, key, isProductsKey(key) ? '1' : '0'];
+  }
+
   async get(key: string): Promise<CachedReply | null> {
-    const raw = await this.command<Buffer | null>(['GET', this.key('c', key)], true);
+    const [gen, index, ...args] = this.copyArgs(key);
+    const raw = await this.command<Buffer | null>(['EVAL', GET, '2', gen, index, ...args], true);
     return raw === 'down' || raw === null || !Buffer.isBuffer(raw) ? null : decode(raw);
   }
 
@@ -239,8 +262,8 @@ export class SharedState implements SharedCache {
   }
 
   async fill(key: string, reply: CachedReply, generation: string, ttlMs: number): Promise<void> {
-    const products = isProductsKey(key) ? '1' : '0';
-    await this.command(['EVAL', FILL, '3', this.key('c', key), this.key('gen'), this.key('products'), encode(reply), generation, String(Math.max(1, ttlMs)), products]);
+    const [gen, index, ...args] = this.copyArgs(key);
+    await this.command(['EVAL', FILL, '2', gen, index, ...args, encode(reply), generation, String(Math.max(1, ttlMs)), String(this.options.maxKeys ?? DEFAULT_MAX_KEYS)]);
   }
 
   async unlock(key: string, token: string): Promise<void> {
@@ -248,12 +271,13 @@ export class SharedState implements SharedCache {
   }
 
   async drop(key: string): Promise<void> {
-    await this.command(['DEL', this.key('c', key)]);
+    const [gen, index, ...args] = this.copyArgs(key);
+    await this.command(['EVAL', DROP, '2', gen, index, ...args]);
   }
 
   /** Empties every replica's products copies; owed until Redis is back when it is away. */
   async invalidate(): Promise<void> {
-    const done = await this.command(['EVAL', INVALIDATE, '2', this.key('gen'), this.key('products')]);
+    const done = await this.command(['INCR', this.key('gen')]);
     if (done === 'down') {
       this.owed = true;
       return;

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import * as http from 'node:http';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { gunzipSync } from 'node:zlib';
-import { ByteLru } from '../src/cache';
+import { ByteLru, ENTRY_OVERHEAD_BYTES } from '../src/cache';
 import { acceptsGzip } from '../src/server';
 import { API, appOrder, gatewayFor, postJson, send, SLIDER, startStub, until, type Stub, type StubAnswer } from './helpers';
 
@@ -260,18 +260,20 @@ describe('read cache', () => {
 describe('byte-bounded LRU', () => {
   it('drops the least recently used entries first, never exceeding its bytes', () => {
     const reply = (n: number) => ({ status: 200, headers: {}, body: Buffer.alloc(n), storedAt: 0 });
-    const lru = new ByteLru(1000);
+    // Room for two of the entries below, not three.
+    const cap = 2.5 * (300 + ENTRY_OVERHEAD_BYTES);
+    const lru = new ByteLru(cap);
     lru.set('a', reply(300));
     lru.set('b', reply(300));
     lru.get('a');
     lru.set('c', reply(300));
     assert.deepEqual(['a', 'b', 'c'].map((k) => lru.get(k) !== undefined), [true, false, true]);
-    assert.ok(lru.bytes <= 1000);
+    assert.ok(lru.bytes <= cap);
     lru.set('huge', reply(5000));
     assert.equal(lru.get('huge'), undefined);
     assert.ok(lru.get('a') !== undefined && lru.get('c') !== undefined);
     lru.set('a', reply(10));
     lru.set('d', reply(400));
-    assert.ok(lru.bytes <= 1000 && lru.get('a') !== undefined);
+    assert.ok(lru.bytes <= cap && lru.get('a') !== undefined);
   });
 });
