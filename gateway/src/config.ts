@@ -198,6 +198,8 @@ function checkLimits(raw: Partial<Record<keyof Limits, unknown>>): Limits {
     }
     limits[name] = value;
   }
+  // A cache of 0 is the switch-off: its search share goes with it.
+  if (limits.cacheMaxBytes === 0) limits.cacheSearchMaxBytes = 0;
   if (limits.cacheSearchMaxBytes > limits.cacheMaxBytes) fail(LIMIT_VARIABLES.cacheSearchMaxBytes, `must not exceed ${LIMIT_VARIABLES.cacheMaxBytes}`);
   // Else a delivery of the largest allowed size could never be taken.
   if (limits.webhookMaxBodyBytes > limits.webhookInFlightBytes) fail(LIMIT_VARIABLES.webhookMaxBodyBytes, `must not exceed ${LIMIT_VARIABLES.webhookInFlightBytes}`);

@@ -64,8 +64,12 @@ export interface Context {
   deliveries: Deliveries;
   /** Bytes of webhook bodies held at once. */
   webhookBytes: ByteBudget;
-  /** The key and secret as query parameters, for the store's paths. */
-  credentials: string;
+  /**
+   * A WooCommerce route's target with these query parameters (already encoded). Over HTTPS the
+   * key and secret go in an Authorization header instead (ask adds it): a store's access log
+   * records every target.
+   */
+  storeTarget(path: string, params: readonly [string, string][]): string;
   note(res: http.ServerResponse): Note;
   /** The client's address, read once while its socket is open. */
   clientAddress(req: http.IncomingMessage): string;
@@ -88,6 +92,9 @@ export function createContext(config: GatewayConfig): Context {
   const secrets = [config.consumerKey, config.consumerSecret, config.webhookSecret ?? '', redisPassword].filter((s) => s.length >= 4);
   const secretBytes = [config.consumerKey, config.consumerSecret].map((s) => Buffer.from(s));
   const metrics = new Metrics(config.redisUrl !== null);
+  // WooCommerce's documented way over HTTPS; plain http is allowed to loopback stores only, which
+  // take the key and secret in the query.
+  const basicAuth = config.upstreamOrigin.startsWith('https:') ? `Basic ${Buffer.from(`${config.consumerKey}:${config.consumerSecret}`).toString('base64')}` : undefined;
   const notes = new WeakMap<http.ServerResponse, Note>();
   const log = (line: string) => {
     let safe = line;
@@ -143,7 +150,10 @@ export function createContext(config: GatewayConfig): Context {
     deliveries: new Deliveries(shared, config.now),
     webhookBytes: new ByteBudget(limits.webhookInFlightBytes),
     orders: new OrderOnce({ windowMs: limits.orderRepeatSeconds * 1000, waitMs: limits.orderTimeoutMs + 1000, shared, now: config.now, log }),
-    credentials: `consumer_key=${config.consumerKey}&consumer_secret=${config.consumerSecret}`,
+    storeTarget(path, params) {
+      const all = basicAuth === undefined ? [['consumer_key', config.consumerKey], ['consumer_secret', config.consumerSecret], ...params] : params;
+      return all.length === 0 ? path : `${path}?${all.map(([n, v]) => `${n}=${v}`).join('&')}`;
+    },
 
     note(res) {
       let n = notes.get(res);
@@ -169,7 +179,9 @@ export function createContext(config: GatewayConfig): Context {
         return ms;
       };
       try {
-        const reply = passable(await upstream.request(method, pathAndQuery, body, gone, timeoutMs), secretBytes);
+        // The slider is no WooCommerce route: it gets no key.
+        const authorization = route === 'slider' ? undefined : basicAuth;
+        const reply = passable(await upstream.request(method, pathAndQuery, body, gone, timeoutMs, authorization), secretBytes);
         return { reply, storeMs: took() };
       } catch (e) {
         if (!(e instanceof UpstreamError)) throw e;

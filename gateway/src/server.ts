@@ -76,6 +76,8 @@ export async function startGateway(input: GatewayInput): Promise<Gateway> {
     },
     (req, res) => {
       const started = performance.now();
+      // Read now: once the client has gone its socket no longer knows the address.
+      const client = clientOf(ctx, req);
       res.on('close', () => {
         const n = ctx.note(res);
         const status = res.headersSent ? res.statusCode : 0;
@@ -89,7 +91,7 @@ export async function startGateway(input: GatewayInput): Promise<Gateway> {
           cache: n.cache,
           store_ms: n.storeMs === null ? null : Math.round(n.storeMs * 10) / 10,
           ms: Math.round((performance.now() - started) * 10) / 10,
-          client: clientOf(ctx, req),
+          client,
         };
         if (n.webhook !== undefined) line.webhook = n.webhook;
         if (!res.writableFinished) line.aborted = true;

@@ -12,8 +12,7 @@ export function catalogueList(name: 'products' | 'categories'): Handler {
       sendError(res, 400, 'rest_invalid_param', `Invalid parameter(s): ${checked.param} ${checked.problem}.`);
       return;
     }
-    const params = checked.params.map(([n, value]) => `&${n}=${value}`).join('');
-    await ctx.read(req, res, name, cacheKey(name, checked.params), `${path}?${ctx.credentials}${params}`);
+    await ctx.read(req, res, name, cacheKey(name, checked.params), ctx.storeTarget(path, checked.params));
   };
 }
 

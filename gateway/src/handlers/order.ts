@@ -49,7 +49,7 @@ export const createOrder: Handler = async (ctx, req, res) => {
   const sent = Buffer.from(JSON.stringify(checked.body));
   // Not given up when the client goes: the store may be creating the order, and a retry of it is
   // to get this reply.
-  const result = await ctx.orders.place(sent, () => ctx.ask('orders', 'POST', `${API}/orders?${ctx.credentials}`, sent, undefined, limits.orderTimeoutMs));
+  const result = await ctx.orders.place(sent, () => ctx.ask('orders', 'POST', ctx.storeTarget(`${API}/orders`, []), sent, undefined, limits.orderTimeoutMs));
   ctx.note(res).storeMs = result.storeMs;
   if (left) {
     ctx.log(`order: the store's answer (${result.reply?.status ?? result.failure?.failure}) came after the client left; kept for its retry`);
