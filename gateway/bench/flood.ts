@@ -90,7 +90,7 @@ async function main(): Promise<void> {
 
     console.log(`unique queries: ${QUERIES} in ${seconds.toFixed(1)} s (${Math.round(QUERIES / seconds)}/s), ${failed} failed`);
     console.log(`gateway RSS: ${rssBefore.toFixed(0)} MB before, ${rssAfter.toFixed(0)} MB after: +${(rssAfter - rssBefore).toFixed(0)} MB for a ${CACHE_MB} MiB cache (${((rssAfter - rssBefore) / CACHE_MB).toFixed(2)} times; target at most 1.5)`);
-    console.log(`home list after the flood: ${homeAfter} (target hit)`);
+    console.log(`home list after the flood: ${homeAfter === 'miss' ? 'pushed out (miss)' : `kept (${homeAfter}; stale once past its 60 s)`} (target kept)`);
     console.log(`Redis keys after the flood: ${keys}`);
     console.log(`invalidation with Redis at that: webhook answered ${hook.status} in ${hook.ms.toFixed(1)} ms; the other replica's slowest read meanwhile ${slowestRead.toFixed(1)} ms (${reads.length} reads)`);
   } finally {

@@ -16,7 +16,7 @@ export interface CachedReply {
 // holding it, the Buffer's own backing store. Measured with small entries under a flood of unique
 // queries (see the benchmark in README.md); the estimate must not be below the real cost, or a
 // flood of small entries outgrows the setting.
-export const ENTRY_OVERHEAD_BYTES = 1536;
+export const ENTRY_OVERHEAD_BYTES = 2048;
 
 /** What one entry costs, all told. */
 export function entrySize(key: string, reply: CachedReply): number {
