@@ -7,10 +7,9 @@
 // at most GATEWAY_REDIS_MAX_KEYS plus a few; the invalidation and the other replica's read
 // meanwhile a few milliseconds. A benchmark, not a test: it prints figures.
 import { createHmac } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import * as http from 'node:http';
 import { createClient } from 'redis';
-import { freshPrefix, startRedis, startReplica } from '../test/cluster';
+import { freshPrefix, rssMb, startRedis, startReplica } from '../test/cluster';
 import { API, startStub } from '../test/helpers';
 
 const QUERIES = Number(process.env.FLOOD_QUERIES ?? 500_000);
@@ -19,7 +18,6 @@ const HOOK = '/hooks/woo';
 const SECRET = 'whsec-0123456789abcdef';
 const CACHE_MB = 64;
 
-const rssMb = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]) / 1024;
 const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS });
 
 function get(base: string, target: string, headers: Record<string, string> = {}, method = 'GET', body?: string): Promise<{ status: number; headers: http.IncomingHttpHeaders; ms: number }> {

@@ -2,7 +2,7 @@
 // free loopback port (its own folder, nothing written to disk), and gateway replicas started
 // through the real command line.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { freePort, KEY, SECRET, until } from './helpers';
@@ -127,6 +127,9 @@ export function startReplica(settings: Record<string, string>): Promise<Replica>
 export function logged(replica: Replica, pattern: RegExp, count = 1): Promise<void> {
   return until(() => replica.lines().filter((l) => pattern.test(l)).length >= count, `${pattern} in the log`, 10_000);
 }
+
+/** A process's resident memory, in MB. */
+export const rssMb = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]) / 1024;
 
 let prefixes = 0;
 /** A Redis key prefix of a test's own, so that tests never see each other's keys. */

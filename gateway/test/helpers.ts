@@ -1,6 +1,7 @@
 // Loopback fixtures for the gateway's tests: a stub store that records what reaches it, and a
 // plain HTTP client that shows exactly what comes back.
 import * as http from 'node:http';
+import * as net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { startGateway, type Gateway } from '../src/server';
 import type { GatewayInput, Limits } from '../src/config';
@@ -156,6 +157,17 @@ export function isWooError(value: unknown, status: number): boolean {
   if (value === null || typeof value !== 'object') return false;
   const v = value as { code?: unknown; message?: unknown; data?: { status?: unknown } };
   return typeof v.code === 'string' && typeof v.message === 'string' && v.data?.status === status;
+}
+
+/** A POST's head and as much of its declared body as given; the rest never comes. */
+export function slowPost(base: string, target: string, declared: number, part: Buffer, headers: Record<string, string> = {}): net.Socket {
+  const { hostname, port } = new URL(base);
+  const socket = net.connect(Number(port), hostname);
+  socket.on('error', () => undefined);
+  const lines = Object.entries({ host: 'x', 'content-type': 'application/json', 'content-length': String(declared), ...headers }).map(([n, v]) => `${n}: ${v}\r\n`);
+  socket.write(`POST ${target} HTTP/1.1\r\n${lines.join('')}\r\n`);
+  socket.write(part);
+  return socket;
 }
 
 /** A port free on 127.0.0.1 a moment ago, for a server that must be named before it starts. */

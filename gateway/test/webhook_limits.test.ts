@@ -2,11 +2,10 @@
 // flight are bounded, and a delivery replayed changes nothing the second time.
 import assert from 'node:assert/strict';
 import { createHmac } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import * as net from 'node:net';
 import { after, before, describe, it } from 'node:test';
-import { freshPrefix, startRedis, startReplica, type RedisServer } from './cluster';
-import { API, gatewayFor, send, startStub, until, type Stub } from './helpers';
+import { freshPrefix, rssMb, startRedis, startReplica, type RedisServer } from './cluster';
+import { API, gatewayFor, send, slowPost, startStub, until, type Stub } from './helpers';
 
 const HOOK = '/hooks/woo';
 const SECRET = 'whsec-0123456789abcdef';
@@ -14,15 +13,8 @@ const sign = (body: string) => createHmac('sha256', SECRET).update(body).digest(
 const MiB = 1024 * 1024;
 
 /** A delivery's head, then as much of its body as given; the rest never comes. */
-function slowDelivery(url: string, declared: number, part: Buffer, signature?: string): net.Socket {
-  const { hostname, port } = new URL(url);
-  const socket = net.connect(Number(port), hostname);
-  socket.on('error', () => undefined);
-  const head = `POST ${HOOK} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${declared}\r\n${signature === undefined ? '' : `X-WC-Webhook-Signature: ${signature}\r\n`}\r\n`;
-  socket.write(head);
-  socket.write(part);
-  return socket;
-}
+const slowDelivery = (url: string, declared: number, part: Buffer, signature?: string) =>
+  slowPost(url, HOOK, declared, part, signature === undefined ? {} : { 'x-wc-webhook-signature': signature });
 
 /** What the server wrote back on this socket so far. */
 function answerOn(socket: net.Socket): () => string {
@@ -30,8 +22,6 @@ function answerOn(socket: net.Socket): () => string {
   socket.on('data', (d: Buffer) => (text += d.toString('latin1')));
   return () => text;
 }
-
-const rssMb = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]) / 1024;
 
 describe('webhook path under attack', () => {
   let stub: Stub;
