@@ -2,6 +2,7 @@
 // open: a real redis-server frozen with SIGSTOP, then let go on.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { createClient } from 'redis';
 import { freshPrefix, startRedis, type RedisServer } from './cluster';
 import { API, appOrder, gatewayFor, postJson, send, startStub, until, type Reply, type Stub } from './helpers';
 
@@ -76,5 +77,25 @@ describe('Redis frozen mid-run', () => {
     assert.equal(gateway.logs.filter((l) => /^redis: connected/.test(l)).length, 2);
     assert.equal((await postJson(gateway.url, appOrder())).status, 201);
     assert.equal(stub.seen.filter((r) => r.method === 'POST').length, 3);
+  });
+
+  it('answers within the time limit while a script keeps Redis busy for 3 s', async () => {
+    const list = `${API}/products?per_page=100`;
+    now += 61_000;
+    const other = createClient({ url: redis.url });
+    await other.connect();
+    try {
+      const busy = other.eval("local t = redis.call('TIME') local e = tonumber(t[1]) + 3 repeat t = redis.call('TIME') until tonumber(t[1]) >= e return 1");
+      await new Promise((r) => setTimeout(r, 100));
+      const started = performance.now();
+      const replies = await Promise.all([within(2500, 'stale list', send(gateway.url, list)), within(2500, 'order', postJson(gateway.url, { ...appOrder(), line_items: [{ product_id: 7, quantity: 1 }] }))]);
+      const ms = performance.now() - started;
+      assert.deepEqual(replies.map((r) => r.status), [200, 201]);
+      assert.ok(ms < 1000, `${ms} ms`);
+      await busy;
+      await until(redisUp, 'Redis to count as up again', 5000);
+    } finally {
+      await other.quit();
+    }
   });
 });
