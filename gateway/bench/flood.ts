@@ -59,6 +59,8 @@ async function main(): Promise<void> {
       Array.from({ length: CONNECTIONS }, async () => {
         while (next < QUERIES) {
           const i = next++;
+          // The stub notes every request; the bench's own memory must not grow with the flood.
+          if (i % 10_000 === 0) stub.seen.length = 0;
           const r = await get(a.url, `${API}/products?category=${i}&per_page=${(i % 100) + 1}`);
           if (r.status !== 200) failed++;
         }
