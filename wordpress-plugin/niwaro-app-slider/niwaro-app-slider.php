@@ -25,6 +25,7 @@ define( 'NIWARO_APP_SLIDER_IMAGE_SIZE', 'niwaro_app_slide' );
 require_once __DIR__ . '/includes/post-type.php';
 require_once __DIR__ . '/includes/link.php';
 require_once __DIR__ . '/includes/rest.php';
+require_once __DIR__ . '/includes/gateway.php';
 
 if ( is_admin() ) {
 	require_once __DIR__ . '/includes/admin.php';
