@@ -218,8 +218,9 @@ function checkWebhookPath(value: string, sliderPath: string): string {
 
 function checkWebhookSecret(value: string | null | undefined): string | null {
   if (value === undefined || value === null || value === '') return null;
-  // Printable ASCII, as WooCommerce's own secrets are; a short one could be guessed.
-  if (!/^[\x21-\x7e]{16,512}$/.test(value)) fail(VARIABLES.webhookSecret, 'must be 16 to 512 printable characters without spaces');
+  // Any text WooCommerce can hold, spaces and punctuation included (its generated secrets have
+  // them); no control characters, and not so short that it could be guessed.
+  if ([...value].length < 16 || value.length > 512 || /\p{Cc}/u.test(value)) fail(VARIABLES.webhookSecret, 'must be 16 to 512 characters without control characters');
   return value;
 }
 

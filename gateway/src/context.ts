@@ -1,7 +1,7 @@
 // What every route handler works with: the settings, the store connection, the cache, the shared
 // state, the metrics and the log, and the store exchange that they all go through.
 import type * as http from 'node:http';
-import type { CachedReply } from './cache';
+import type { CachedReply, Kind } from './cache';
 import type { GatewayConfig, Limits } from './config';
 import { Deliveries } from './deliveries';
 import { acceptsGzip, ByteBudget, passable, sendError, utf8, withGzip } from './http_io';
@@ -82,7 +82,8 @@ export interface Context {
   /** A catalogue read: from the cache when there is one, the store's reply otherwise. */
   read(req: http.IncomingMessage, res: http.ServerResponse, route: string, key: string, pathAndQuery: string): Promise<void>;
   /** Every products copy goes, in this replica and through Redis in the others. */
-  invalidateProducts(): Promise<void>;
+  /** Drops the copies of the kinds, here and on every replica. */
+  invalidate(kinds: readonly Kind[]): Promise<void>;
 }
 
 export function createContext(config: GatewayConfig): Context {
@@ -117,7 +118,7 @@ export function createContext(config: GatewayConfig): Context {
           prefix: config.redisPrefix,
           maxKeys: limits.redisMaxKeys,
           log,
-          onInvalidate: () => reads?.dropProducts(),
+          onInvalidate: (kinds) => reads?.drop(kinds),
           onState: (up) => metrics.redisUp.set(up ? 1 : 0),
         });
   // GATEWAY_CACHE_MAX_BYTES=0 turns the cache off: every read goes to the store, as before it.
@@ -231,9 +232,9 @@ export function createContext(config: GatewayConfig): Context {
       ctx.sendFetched(res, served, extra);
     },
 
-    async invalidateProducts() {
-      cache?.dropProducts();
-      await shared?.invalidate();
+    async invalidate(kinds) {
+      cache?.drop(kinds);
+      await shared?.invalidate(kinds);
     },
   };
   return ctx;

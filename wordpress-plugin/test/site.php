@@ -368,6 +368,10 @@ switch ( $niwaro_command ) {
 	case 'wc-delete-webhook':
 		$niwaro_result = ( new WC_Webhook( (int) $niwaro_args['id'] ) )->delete( true );
 		break;
+	case 'safe-url':
+		// Whether WordPress's safe HTTP functions would send a request to this address.
+		$niwaro_result = false !== wp_http_validate_url( $niwaro_args['url'] );
+		break;
 	case 'wc-pending':
 		// Deliveries waiting in Action Scheduler.
 		$niwaro_result = count(
