@@ -226,6 +226,7 @@ switch ( $niwaro_command ) {
 		if ( is_wp_error( $niwaro_error ) ) {
 			throw new RuntimeException( $niwaro_error->get_error_message() );
 		}
+		switch_theme( 'niwaro-test' );
 		WC_Install::install();
 		WC_Install::create_pages();
 		update_option( 'woocommerce_currency', 'IRR' );

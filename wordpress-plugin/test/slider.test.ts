@@ -102,24 +102,6 @@ describe('GET /wp-json/app/v1/slider', () => {
     assert.ok(!reply.text.includes('draft') && !reply.text.includes('no-picture'), reply.text);
   });
 
-  it('sends the original up to 2048 wide, else the widest copy WordPress made within that', async () => {
-    const cases: [string, number, number, RegExp][] = [
-      // The size the admin recommends: WordPress makes no copy at a size the original has.
-      ['1200 x 480', 1200, 480, /slide-\w+\.png$/],
-      ['2048 x 600', 2048, 600, /slide-\w+\.png$/],
-      ['2400 x 800', 2400, 800, /slide-\w+-2048x683\.png$/],
-      // Past 2560 WordPress keeps a scaled-down "full" of 2560; the 2048 copy still goes.
-      ['3000 x 1200', 3000, 1200, /slide-\w+-scaled-2048x819\.png$|slide-\w+-2048x819\.png$/],
-    ];
-    for (const [name, width, height, expected] of cases) {
-      site.php('clear');
-      slides([{ title: name, picture: site.php<number>('picture', { width, height }) }]);
-      const [slide] = (await sliderJson()) as { image: string }[];
-      assert.match(slide.image, expected, name);
-      assert.equal((await request(slide.image)).status, 200, name);
-    }
-  });
-
   it("is exactly what the app's ApiService.fetchSliderImages returns", async () => {
     const api = new ApiService({
       settings: { apiBaseUrl: `${site.origin}/wp-json/wc/v3`, consumerKey: '', consumerSecret: '', sliderUrl: site.origin + SLIDER_PATH },
@@ -195,6 +177,24 @@ describe('GET /wp-json/app/v1/slider', () => {
       }
     } finally {
       await store.close();
+    }
+  });
+
+  it('sends the original up to 2048 wide, else the widest copy WordPress made within that', async () => {
+    const cases: [string, number, number, RegExp][] = [
+      // The size the admin recommends: WordPress makes no copy at a size the original has.
+      ['1200 x 480', 1200, 480, /slide-\w+\.png$/],
+      ['2048 x 600', 2048, 600, /slide-\w+\.png$/],
+      ['2400 x 800', 2400, 800, /slide-\w+-2048x683\.png$/],
+      // Past 2560 WordPress keeps a scaled-down "full" of 2560; the 2048 copy still goes.
+      ['3000 x 1200', 3000, 1200, /slide-\w+-scaled-2048x819\.png$|slide-\w+-2048x819\.png$/],
+    ];
+    for (const [name, width, height, expected] of cases) {
+      site.php('clear');
+      slides([{ title: name, picture: site.php<number>('picture', { width, height }) }]);
+      const [slide] = (await sliderJson()) as { image: string }[];
+      assert.match(slide.image, expected, name);
+      assert.equal((await request(slide.image)).status, 200, name);
     }
   });
 });

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import { startGateway, type Gateway } from '../../gateway/src/server';
+import { checkStore, type CheckOptions, type FindingCode } from '../../gateway/src/check';
 import { GATEWAY_TOPICS, setupWebhooks, storeRequest, webhookStates, type StoreSettings } from '../../gateway/src/setup_webhooks';
 import { ApiService } from '../../src/services/api_service';
 import { nodeTransport } from '../../src/testing/node_transport';
@@ -283,4 +284,71 @@ describe("the gateway's webhooks", () => {
     for (const w of states) assert.equal(w.failures, 0, w.topic);
     assert.ok(states.filter((w) => w.last_delivery !== null).every((w) => w.last_delivery!.ok && w.last_delivery!.status === 200));
   });
+});
+
+describe("the shop owner's check", () => {
+  let options: CheckOptions;
+  before(async () => {
+    options = { ...store, allowInsecureLoopback: true, deliveryUrl: `${gateway.url}${HOOK_PATH}`, webhookSecret: hookSecret };
+    await setupWebhooks(store, `${gateway.url}${HOOK_PATH}`, hookSecret);
+  });
+  const codes = async (o: CheckOptions = options) => (await checkStore(o)).map((f) => f.code);
+  const hooks = () => shop.site.php<StoredHook[]>('wc-webhooks').filter((h) => h.name.startsWith('App gateway: '));
+  const repair = () => setupWebhooks(store, `${gateway.url}${HOOK_PATH}`, hookSecret);
+  const renameDefault = async (name: string) =>
+    assert.equal((await storeRequest(store, 'PUT', `${API}/products/categories/${shop.catalogue.categories.uncategorized}`, { name })).status, 200);
+
+  it('finds nothing wrong with the shop set up as it should be', async () => {
+    assert.deepEqual(await codes(), []);
+  });
+
+  const cases: [string, FindingCode, () => Promise<CheckOptions | void> | CheckOptions | void, () => Promise<unknown> | unknown][] = [
+    ['a store address on plain http', 'not_https', () => ({ ...options, allowInsecureLoopback: false }), () => undefined],
+    ['a refused secret', 'keys_refused', () => ({ ...options, consumerSecret: `cs_${'0'.repeat(40)}` }), () => undefined],
+    [
+      'a read-only key',
+      'keys_read_only',
+      () => {
+        const key = shop.site.php<{ key: string; secret: string }>('wc-key', { permissions: 'read' });
+        return { ...options, consumerKey: key.key, consumerSecret: key.secret };
+      },
+      () => undefined,
+    ],
+    ['plain permalinks (no /wp-json/)', 'permalinks', () => void shop.site.php('option', { name: 'permalink_structure', value: '' }), () => shop.site.php('option', { name: 'permalink_structure', value: '/%postname%/' })],
+    ['the slider plugin inactive', 'slider_missing', () => void shop.site.php('deactivate'), () => shop.site.php('activate')],
+    ['a webhook deleted', 'webhook_missing', () => void shop.site.php('wc-delete-webhook', { id: hooks()[0].id }), repair],
+    ['a webhook disabled', 'webhook_disabled', () => void shop.site.php('wc-webhook', { id: hooks()[1].id, status: 'disabled' }), repair],
+    ['a webhook with another secret', 'webhook_secret', () => void shop.site.php('wc-webhook', { id: hooks()[2].id, secret: 'typed-in-the-admin-form' }), repair],
+    ['the default category still "Uncategorized"', 'uncategorized', () => renameDefault('Uncategorized'), () => renameDefault(UNCATEGORIZED_NAME)],
+    [
+      'deliveries that fail',
+      'deliveries_failing',
+      async () => {
+        // Nothing listens on the port a gateway just left.
+        const gone = await startGateway({ ...store, allowInsecureLoopback: true, port: 0, metricsPort: null, log: () => undefined });
+        const url = `${gone.url}${HOOK_PATH}`;
+        await gone.close();
+        shop.site.php('wc-webhook', { id: hooks().find((h) => h.topic === 'product.updated')!.id, delivery_url: url });
+        await storeRequest(store, 'PUT', `${API}/products/${shop.catalogue.products.vase}`, { description: 'بار دوم' });
+      },
+      async () => {
+        await repair();
+        // A delivery that arrives clears the count.
+        await storeRequest(store, 'PUT', `${API}/products/${shop.catalogue.products.vase}`, { description: 'بار سوم' });
+      },
+    ],
+  ];
+  for (const [name, expected, breakIt, restore] of cases) {
+    it(`tells of ${name}`, async () => {
+      const changed = await breakIt();
+      try {
+        const findings = await checkStore(changed ?? options);
+        assert.ok(findings.some((f) => f.code === expected), JSON.stringify(findings));
+        for (const f of findings) assert.ok(!f.message.includes(shop.secret) && !f.message.includes(hookSecret), f.message);
+      } finally {
+        await restore();
+      }
+      assert.deepEqual(await codes(), [], `restored after ${name}`);
+    });
+  }
 });

@@ -10,8 +10,13 @@
 // The site stands for a shop behind a TLS-terminating proxy: WordPress sees every request as
 // HTTPS (so WooCommerce takes keys in the query or by Basic, as on a real shop) while the test
 // talks plain HTTP on loopback. A missing tar.gz is an error, never a skip.
+//
+// Once the gateway's webhooks are registered, a site.php command that changes the catalogue
+// delivers from the PHP process, synchronously: with the gateway in the same Node process,
+// spawnSync would hold its event loop for WooCommerce's 60 s time-out. Make such changes over
+// HTTP (the REST API, the admin forms) instead.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startWordPress, type Site } from './wordpress';
 
@@ -52,6 +57,14 @@ export async function startWooCommerce(): Promise<Shop> {
     prepare: (root) => {
       const result = spawnSync('tar', ['xzf', tar, '-C', join(root, 'wp-content', 'plugins')], { encoding: 'utf8' });
       if (result.status !== 0) throw new Error(`could not unpack ${tar}: ${result.stderr}`);
+      // Debian ships no theme; a shop's pages (cart, checkout, order-pay) need one to be drawn.
+      const theme = join(root, 'wp-content', 'themes', 'niwaro-test');
+      mkdirSync(theme, { recursive: true });
+      writeFileSync(join(theme, 'style.css'), '/*\nTheme Name: Niwaro test\n*/\n');
+      writeFileSync(
+        join(theme, 'index.php'),
+        "<!DOCTYPE html><html <?php language_attributes(); ?>><head><?php wp_head(); ?></head><body><main><?php while ( have_posts() ) { the_post(); the_title( '<h1>', '</h1>' ); the_content(); } ?></main><?php wp_footer(); ?></body></html>\n",
+      );
     },
   });
   try {
