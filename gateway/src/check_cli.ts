@@ -1,17 +1,11 @@
 // npm run gateway:check [-- <the gateway's public origin>]
 // Checks the store named by the gateway's settings; prints each finding, exit 1 if there is any.
 import { checkStore } from './check';
-import { ConfigError, loadConfig } from './config';
+import { commandConfig } from './cli_config';
 
 async function main(): Promise<number> {
-  let config;
-  try {
-    config = loadConfig();
-  } catch (e) {
-    if (!(e instanceof ConfigError)) throw e;
-    process.stderr.write(`gateway:check: ${e.message}\n`);
-    return 2;
-  }
+  const config = commandConfig('gateway:check');
+  if (config === null) return 2;
   const origin = process.argv[2];
   const findings = await checkStore({
     ...config,

@@ -2,18 +2,12 @@
 // Registers or repairs the gateway's webhooks in the store named by the gateway's settings and
 // prints their state. Exit 0 when every webhook is active with the gateway's secret, 1 otherwise,
 // 2 for a settings problem.
-import { ConfigError, loadConfig } from './config';
+import { commandConfig } from './cli_config';
 import { describeState, secretCheck, setupWebhooks, StoreError } from './setup_webhooks';
 
 async function main(): Promise<number> {
-  let config;
-  try {
-    config = loadConfig();
-  } catch (e) {
-    if (!(e instanceof ConfigError)) throw e;
-    process.stderr.write(`gateway:webhooks: ${e.message}\n`);
-    return 2;
-  }
+  const config = commandConfig('gateway:webhooks');
+  if (config === null) return 2;
   if (config.webhookSecret === null) {
     process.stderr.write('gateway:webhooks: set GATEWAY_WEBHOOK_SECRET first (e.g. openssl rand -hex 32): the webhooks are signed with it.\n');
     return 2;

@@ -369,6 +369,12 @@ switch ( $niwaro_command ) {
 	case 'wc-delete-webhook':
 		$niwaro_result = ( new WC_Webhook( (int) $niwaro_args['id'] ) )->delete( true );
 		break;
+	case 'permalinks':
+		// As Settings → Permalinks saves: the structure, then the rewrite rules made anew.
+		$GLOBALS['wp_rewrite']->set_permalink_structure( (string) $niwaro_args['structure'] );
+		flush_rewrite_rules();
+		$niwaro_result = get_option( 'permalink_structure' );
+		break;
 	case 'safe-url':
 		// Whether WordPress's safe HTTP functions would send a request to this address.
 		$niwaro_result = false !== wp_http_validate_url( $niwaro_args['url'] );

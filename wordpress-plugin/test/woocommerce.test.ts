@@ -2,7 +2,9 @@
 // front of it, the gateway's webhooks set up in one step and delivered at once by the plugin.
 // One shop for the file (its set-up time is printed).
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { startGateway, type Gateway } from '../../gateway/src/server';
 import { checkStore, type CheckOptions, type FindingCode } from '../../gateway/src/check';
@@ -205,6 +207,32 @@ describe("the gateway's webhooks", () => {
     assert.deepEqual(stored(), hooks);
   });
 
+  it('are set up and checked by the commands a shop owner runs', async () => {
+    const env = {
+      ...process.env,
+      GATEWAY_UPSTREAM_ORIGIN: shop.site.origin,
+      GATEWAY_ALLOW_INSECURE_LOOPBACK: '1',
+      GATEWAY_CONSUMER_KEY: shop.key,
+      GATEWAY_CONSUMER_SECRET: shop.secret,
+      GATEWAY_WEBHOOK_SECRET: hookSecret,
+    };
+    const run = (script: string, args: string[]) =>
+      new Promise<{ code: number; out: string }>((resolve) => {
+        execFile(process.execPath, ['--import', 'tsx', join(__dirname, '..', '..', 'gateway', 'src', script), ...args], { env, cwd: join(__dirname, '..', '..') }, (error, stdout, stderr) =>
+          resolve({ code: error === null ? 0 : Number(error.code), out: stdout + stderr }),
+        );
+      });
+    const setup = await run('webhooks_cli.ts', [gateway.url]);
+    assert.equal(setup.code, 0, setup.out);
+    for (const topic of GATEWAY_TOPICS) assert.match(setup.out, new RegExp(`^${topic.replace(/\./g, '\\.')}: unchanged`, 'm'));
+    assert.match(setup.out, /product\.updated: active, 0 failures in a row, .*secret matches/);
+    assert.ok(!setup.out.includes(shop.secret) && !setup.out.includes(hookSecret));
+    const check = await run('check_cli.ts', [gateway.url]);
+    assert.deepEqual([check.code, check.out.trim()], [0, `The store at ${shop.site.origin} is set up for the gateway.`]);
+    const refused = await run('webhooks_cli.ts', ['not an address']);
+    assert.equal(refused.code, 2, refused.out);
+  });
+
   it('are repaired when disabled, pointed elsewhere or holding another secret', async () => {
     const [a, b, c] = stored();
     shop.site.php('wc-webhook', { id: a.id, status: 'disabled' });
@@ -314,7 +342,7 @@ describe("the shop owner's check", () => {
       },
       () => undefined,
     ],
-    ['plain permalinks (no /wp-json/)', 'permalinks', () => void shop.site.php('option', { name: 'permalink_structure', value: '' }), () => shop.site.php('option', { name: 'permalink_structure', value: '/%postname%/' })],
+    ['plain permalinks (no /wp-json/)', 'permalinks', () => void shop.site.php('permalinks', { structure: '' }), () => shop.site.php('permalinks', { structure: '/%postname%/' })],
     ['the slider plugin inactive', 'slider_missing', () => void shop.site.php('deactivate'), () => shop.site.php('activate')],
     ['a webhook deleted', 'webhook_missing', () => void shop.site.php('wc-delete-webhook', { id: hooks()[0].id }), repair],
     ['a webhook disabled', 'webhook_disabled', () => void shop.site.php('wc-webhook', { id: hooks()[1].id, status: 'disabled' }), repair],

@@ -7,9 +7,9 @@
 //   shop.site.origin, shop.key, shop.secret, shop.catalogue.products.copper ...
 //   await shop.site.stop();
 //
-// The site stands for a shop behind a TLS-terminating proxy: WordPress sees every request as
-// HTTPS (so WooCommerce takes keys in the query or by Basic, as on a real shop) while the test
-// talks plain HTTP on loopback. A missing tar.gz is an error, never a skip.
+// The site's REST API stands for one behind a TLS-terminating proxy: WordPress sees its requests
+// as HTTPS (so WooCommerce takes keys in the query or by Basic, as on a real shop; the addresses
+// in its replies say https) while the test talks plain HTTP on loopback. A missing tar.gz is an error, never a skip.
 //
 // Once the gateway's webhooks are registered, a site.php command that changes the catalogue
 // delivers from the PHP process, synchronously: with the gateway in the same Node process,
@@ -53,7 +53,9 @@ export const UNCATEGORIZED_NAME = 'متفرقه';
 export async function startWooCommerce(): Promise<Shop> {
   const tar = woocommerceTar();
   const site = await startWordPress({
-    config: "// Behind a TLS-terminating proxy, as a shop is: WordPress sees HTTPS.\n$_SERVER['HTTPS'] = 'on';",
+    // The REST API behind a TLS-terminating proxy, as a shop's is (WooCommerce takes keys in the
+    // query or by Basic over HTTPS only); the admin and pages stay plain, for the browser here.
+    config: "if ( false !== strpos( $_SERVER['REQUEST_URI'] ?? '', '/wp-json/' ) || isset( $_GET['rest_route'] ) ) {\n\t$_SERVER['HTTPS'] = 'on';\n}",
     prepare: (root) => {
       const result = spawnSync('tar', ['xzf', tar, '-C', join(root, 'wp-content', 'plugins')], { encoding: 'utf8' });
       if (result.status !== 0) throw new Error(`could not unpack ${tar}: ${result.stderr}`);
