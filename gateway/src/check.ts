@@ -52,18 +52,23 @@ export async function checkStore(options: CheckOptions): Promise<Finding[]> {
       return null;
     }
   };
-  const products = await ask('GET', '/wp-json/wc/v3/products?per_page=1');
-  if (products === null) {
+  const restIndex = (r: { status: number; json: unknown } | null) => r !== null && r.status === 200 && Array.isArray((r.json as { namespaces?: unknown } | null)?.namespaces);
+  const index = await ask('GET', '/wp-json/');
+  if (index === null) {
     add('unreachable', `The store at ${url.origin} does not answer.`);
     return found;
   }
-  if (products.status === 404 || (products.status === 200 && !Array.isArray(products.json))) {
-    const plain = await ask('GET', '/?rest_route=/wc/v3/products&per_page=1');
-    if (plain !== null && (plain.status === 200 || plain.status === 401)) {
+  if (!restIndex(index)) {
+    if (restIndex(await ask('GET', '/?rest_route=/'))) {
       add('permalinks', 'WordPress answers no address under /wp-json/: its permalinks are "Plain". Choose any other setting in Settings → Permalinks.');
     } else {
-      add('unreachable', `${url.origin}/wp-json/wc/v3/products is not WooCommerce's REST API (status ${products.status}): is WooCommerce active?`);
+      add('unreachable', `${url.origin}/wp-json/ is not WordPress's REST API (status ${index.status}).`);
     }
+    return found;
+  }
+  const products = await ask('GET', '/wp-json/wc/v3/products?per_page=1');
+  if (products === null || products.status === 404) {
+    add('unreachable', `${url.origin} has no WooCommerce REST API: is WooCommerce active?`);
     return found;
   }
   if (products.status === 401 || products.status === 403) {
