@@ -137,9 +137,10 @@ export class ReplyCache {
     this.share(key).delete(key);
   }
 
-  /** Every products reply, searches included. */
-  dropProducts(): void {
-    for (const share of [this.pinned, this.filtered, this.searches]) share.deleteWhere(isProductsKey);
+  /** Every reply of the given kinds, searches included. */
+  drop(kinds: readonly Kind[]): void {
+    const hit = (key: string) => kinds.includes(kindOf(key));
+    for (const share of [this.pinned, this.filtered, this.searches]) share.deleteWhere(hit);
   }
 }
 
@@ -148,8 +149,12 @@ export function cacheKey(route: 'products' | 'categories' | 'slider', params: re
   return `${route}?${params.map(([n, v]) => `${n}=${v}`).join('&')}`;
 }
 
-export function isProductsKey(key: string): boolean {
-  return key.startsWith('products?');
+/** What a cached reply is of: a change drops the kinds it affects. */
+export type Kind = 'products' | 'categories' | 'slider';
+export const KINDS: readonly Kind[] = ['products', 'categories', 'slider'];
+
+export function kindOf(key: string): Kind {
+  return key.slice(0, key.indexOf('?')) as Kind;
 }
 
 export function isSearchKey(key: string): boolean {

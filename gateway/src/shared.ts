@@ -3,7 +3,7 @@
 // "down" (or nothing) at once when Redis is away, and the caller uses its own memory instead.
 import { randomBytes } from 'node:crypto';
 import { createClient, RESP_TYPES } from 'redis';
-import { isProductsKey, type CachedReply } from './cache';
+import { KINDS, kindOf, type CachedReply, type Kind } from './cache';
 import type { SharedCache, StoreReply } from './reads';
 
 // A command that takes longer counts as Redis being away: a request must not wait on it. The
@@ -20,7 +20,7 @@ const LOCK = `if redis.call('SET', KEYS[1], ARGV[1], 'NX', 'PX', ARGV[2]) then r
 return false`;
 const UNLOCK = `if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('DEL', KEYS[1]) end
 return 0`;
-// A products copy's key holds the invalidation generation it was fetched under, so that an
+// A copy's key holds its kind's invalidation generation it was fetched under, so that an
 // invalidation is one INCR whatever the number of copies: the old generation's copies are no longer
 // looked up, and go with their time limit or the key bound. (Keys are composed in the scripts:
 // plain Redis, not Cluster.)
@@ -101,14 +101,20 @@ function decode(raw: Buffer): CachedReply | null {
   }
 }
 
+function parseKinds(message: string): Kind[] {
+  const named = KINDS.filter((k) => message.split(',').includes(k));
+  // Nothing readable: everything may be out of date.
+  return named.length > 0 ? named : [...KINDS];
+}
+
 export interface SharedStateOptions {
   url: string;
   prefix: string;
   /** Cached copies kept in Redis at most, for all replicas together; the oldest go first. */
   maxKeys?: number;
   log: (line: string) => void;
-  /** Another replica (or this one) emptied the products cache; or it may have while Redis was away. */
-  onInvalidate: () => void;
+  /** Another replica (or this one) emptied these kinds' copies; or may have, all of them, while Redis was away. */
+  onInvalidate: (kinds: readonly Kind[]) => void;
   onState?: (up: boolean) => void;
 }
 
@@ -123,7 +129,7 @@ export class SharedState implements SharedCache {
   private up = false;
   private told: 'none' | 'up' | 'down' = 'none';
   /** An invalidation made while Redis was away, to be made there once it is back. */
-  private owed = false;
+  private readonly owed = new Set<Kind>();
   private closed = false;
   private counter = 0;
   /** A command went unanswered past its time limit on an open connection: Redis hangs. */
@@ -150,7 +156,7 @@ export class SharedState implements SharedCache {
     // copies may be out of date.
     let subscribedOnce = false;
     this.subscriber.on('ready', () => {
-      if (subscribedOnce) options.onInvalidate();
+      if (subscribedOnce) options.onInvalidate(KINDS);
       subscribedOnce = true;
     });
   }
@@ -160,7 +166,7 @@ export class SharedState implements SharedCache {
     this.client.connect().catch(() => undefined);
     this.subscriber
       .connect()
-      .then(() => this.subscriber.subscribe(this.channel, () => this.options.onInvalidate()))
+      .then(() => this.subscriber.subscribe(this.channel, (message: string) => this.options.onInvalidate(parseKinds(message))))
       .catch(() => undefined);
   }
 
@@ -208,7 +214,7 @@ export class SharedState implements SharedCache {
     this.told = now;
     if (up) {
       this.options.log('redis: connected; cache, lock, order limit and invalidations shared');
-      if (this.owed) void this.invalidate();
+      if (this.owed.size > 0) void this.invalidate([...this.owed]);
     } else {
       const code = (error as NodeJS.ErrnoException | undefined)?.code;
       this.options.log(`redis: unavailable${code ? ` (${code})` : ''}; this replica uses its own memory and order limit until it is back`);
@@ -244,7 +250,7 @@ export class SharedState implements SharedCache {
 
   /** The arguments every copy script takes: the generation and index keys, then how to name the copy. */
   private copyArgs(key: string): string[] {
-    return [this.key('gen'), this.key('index'), `${this.key('c')}:`, key, isProductsKey(key) ? '1' : '0'];
+    return [this.genKey(kindOf(key)), this.key('index'), `${this.key('c')}:`, key, '1'];
   }
 
   async get(key: string): Promise<CachedReply | null> {
@@ -255,7 +261,7 @@ export class SharedState implements SharedCache {
 
   async lock(key: string, ttlMs: number): Promise<{ token: string; generation: string } | 'held' | 'down'> {
     const token = randomBytes(12).toString('hex');
-    const generation = await this.command<string | null>(['EVAL', LOCK, '2', this.key('lock', key), this.key('gen'), token, String(ttlMs)]);
+    const generation = await this.command<string | null>(['EVAL', LOCK, '2', this.key('lock', key), this.genKey(kindOf(key)), token, String(ttlMs)]);
     if (generation === 'down') return 'down';
     if (generation === null) return 'held';
     return { token, generation: String(generation) };
@@ -275,15 +281,18 @@ export class SharedState implements SharedCache {
     await this.command(['EVAL', DROP, '2', gen, index, ...args]);
   }
 
-  /** Empties every replica's products copies; owed until Redis is back when it is away. */
-  async invalidate(): Promise<void> {
-    const done = await this.command(['INCR', this.key('gen')]);
-    if (done === 'down') {
-      this.owed = true;
-      return;
+  /** Each kind's invalidation generation (the products' keeps its first name). */
+  private genKey(kind: Kind): string {
+    return kind === 'products' ? this.key('gen') : this.key('gen', kind);
+  }
+
+  /** Empties every replica's copies of the kinds; owed until Redis is back when it is away. */
+  async invalidate(kinds: readonly Kind[]): Promise<void> {
+    for (const kind of kinds) {
+      if ((await this.command(['INCR', this.genKey(kind)])) === 'down') this.owed.add(kind);
+      else this.owed.delete(kind);
     }
-    this.owed = false;
-    await this.command(['PUBLISH', this.channel, 'products']);
+    await this.command(['PUBLISH', this.channel, kinds.join(',')]);
   }
 
   /** One order attempt against the shared window: null allowed, a number of seconds to wait, or 'down'. */

@@ -63,7 +63,7 @@ describe('smaller promises', () => {
         assert.ok(!r.url.includes(SECRET) && !r.url.includes(KEY) && !r.url.includes('consumer_'), r.url);
         assert.equal(r.headers.authorization, r.url.startsWith(SLIDER) ? undefined : basic, r.url);
       }
-      assert.equal(seen[0].url, `${API}/products?per_page=100&category=3`);
+      assert.equal(seen[0].url, `${API}/products?status=publish&per_page=100&category=3`);
     } finally {
       await replica.stop();
       await new Promise<void>((resolve) => {

@@ -12,7 +12,10 @@ export function catalogueList(name: 'products' | 'categories'): Handler {
       sendError(res, 400, 'rest_invalid_param', `Invalid parameter(s): ${checked.param} ${checked.problem}.`);
       return;
     }
-    await ctx.read(req, res, name, cacheKey(name, checked.params), ctx.storeTarget(path, checked.params));
+    // A shop manager's key lists drafts, pending and private products too (WooCommerce's status
+    // "any"); customers see the published ones only.
+    const sent: [string, string][] = name === 'products' ? [['status', 'publish'], ...checked.params] : checked.params;
+    await ctx.read(req, res, name, cacheKey(name, checked.params), ctx.storeTarget(path, sent));
   };
 }
 

@@ -1,10 +1,10 @@
-// WooCommerce's webhook deliveries: a signed one empties the products copies (once per
+// WooCommerce's webhook deliveries: a signed one empties the copies its topic outdates (once per
 // delivery), the unsigned ping that tests a new webhook's address is answered 200, anything else
 // is refused. Nobody needs a secret to reach this path, so what it reads is bounded: an unsigned
 // body only as far as a ping goes, signed ones within one byte budget for all connections.
 import { readBody, sendError, sendJson } from '../http_io';
 import type { Handler } from '../routes';
-import { judgeDelivery } from '../webhook';
+import { judgeDelivery, kindsOfTopic } from '../webhook';
 
 // "webhook_id=" and up to 20 digits.
 const PING_MAX_BYTES = 64;
@@ -51,7 +51,8 @@ export const webhook: Handler = async (ctx, req, res) => {
     const id = req.headers['x-wc-webhook-delivery-id'];
     const first = await ctx.deliveries.first(typeof id === 'string' ? id : '', body.bytes);
     result(first ? 'invalidated' : 'repeat');
-    if (first) await ctx.invalidateProducts();
+    // The topic header is not signed, but only a signed body gets here: at worst its sender drops other copies.
+    if (first) await ctx.invalidate(kindsOfTopic(req.headers['x-wc-webhook-topic']));
   } else {
     result('ping');
   }
