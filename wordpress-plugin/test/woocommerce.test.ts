@@ -152,7 +152,11 @@ describe('the gateway in front of WooCommerce', () => {
       const orders = async () => ((await storeRequest(store, 'GET', `${API}/orders?per_page=100`)).json as unknown[]).length;
       const ordersBefore = await orders();
       const [copper] = (await api.fetchProducts()).filter((x) => x.id === shop.catalogue.products.copper);
-      assert.ok((await api.createOrder({ firstName: 'علی', lastName: 'رضایی', address: 'اصفهان', phone: '09120000000', cartItems: [copper] })) !== null);
+      const order = { firstName: 'علی', lastName: 'رضایی', address: 'اصفهان', phone: '09120000000', cartItems: [copper] };
+      const paid = await api.createOrder(order);
+      assert.ok(paid !== null);
+      // The same order again (a second tap, a retry) is the first one's reply, not a second order.
+      assert.equal(await api.createOrder(order), paid);
       assert.equal(await orders(), ordersBefore + 1);
       await shop.site.stopServer();
       try {
@@ -163,7 +167,7 @@ describe('the gateway in front of WooCommerce', () => {
           before,
         );
         assert.equal((await api.fetchCategories()).length, categories);
-        assert.equal(await api.createOrder({ firstName: 'علی', lastName: 'رضایی', address: 'اصفهان', phone: '09120000000', cartItems: [copper] }), null);
+        assert.equal(await api.createOrder({ ...order, firstName: 'مریم' }), null);
       } finally {
         await shop.site.startServer();
       }
