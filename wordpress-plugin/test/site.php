@@ -229,6 +229,8 @@ switch ( $niwaro_command ) {
 		switch_theme( 'niwaro-test' );
 		WC_Install::install();
 		WC_Install::create_pages();
+		// The first admin page would otherwise redirect to WooCommerce's set-up wizard.
+		delete_transient( '_wc_activation_redirect' );
 		update_option( 'woocommerce_currency', 'IRR' );
 		$niwaro_result = is_plugin_active( 'woocommerce/woocommerce.php' );
 		break;

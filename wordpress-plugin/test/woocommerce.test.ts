@@ -211,6 +211,16 @@ describe("the gateway's webhooks", () => {
     assert.deepEqual(stored(), hooks);
   });
 
+  it("show their state on the plugin's settings page, in Persian", async () => {
+    await setupWebhooks(store, deliveryUrl, hookSecret);
+    const page = await admin.get('/wp-admin/edit.php?post_type=niwaro_slide&page=niwaro-app-slider-settings');
+    assert.equal(page.status, 200);
+    const table = page.text.slice(page.text.indexOf('id="niwaro-app-slider-gateway"'), page.text.indexOf('</table>', page.text.indexOf('id="niwaro-app-slider-gateway"')));
+    assert.ok(page.text.includes('وب‌هوک‌های درگاه اپ'));
+    const rows = [...table.matchAll(/<tr>\s*<td>([^<]*)<\/td>\s*<td>([^<]*)<\/td>\s*<td>([^<]*)<\/td>\s*<td>([^<]*)<\/td>/g)].map((m) => m.slice(1, 4));
+    assert.deepEqual(rows, ['کالای تازه', 'تغییر کالا', 'حذف کالا', 'بازگردانی کالا', 'تغییر دسته', 'تغییر اسلاید'].map((topic) => [topic, 'فعال', '0']));
+  });
+
   it('are set up and checked by the commands a shop owner runs', async () => {
     const env = {
       ...process.env,
