@@ -37,7 +37,8 @@ export function NetworkImage({
 }) {
   const [failed, setFailed] = useState<readonly string[]>([]);
   const [box, setBox] = useState<{ width: number; height: number } | null>(null);
-  const usable = failed.length === 0 ? copies : copies.filter((c) => !failed.includes(c.uri));
+  // Once a copy has failed, the original.
+  const usable = failed.length === 0 ? copies : NO_COPIES;
   const ratio = PixelRatio.get();
   const chosen = usable.length === 0 ? uri : box === null ? null : chooseImage(uri, usable, box.width * ratio, box.height * ratio, contentFit);
   const content =
