@@ -26,6 +26,7 @@ define( 'NIWARO_APP_SLIDER_MAX_WIDTH', 2048 );
 require_once __DIR__ . '/includes/post-type.php';
 require_once __DIR__ . '/includes/link.php';
 require_once __DIR__ . '/includes/rest.php';
+require_once __DIR__ . '/includes/image-sizes.php';
 require_once __DIR__ . '/includes/gateway.php';
 
 if ( is_admin() ) {

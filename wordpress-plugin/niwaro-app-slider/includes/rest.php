@@ -59,14 +59,25 @@ function niwaro_app_slider_slides(): array {
 	$size   = (string) apply_filters( 'niwaro_app_slider_image_size', '' );
 	$slides = array();
 	foreach ( $query->posts as $post ) {
-		$image = niwaro_app_slider_image_url( (int) get_post_thumbnail_id( $post ), $size );
+		$picture = (int) get_post_thumbnail_id( $post );
+		$image   = niwaro_app_slider_image_url( $picture, $size );
 		if ( '' === $image ) {
 			continue;
 		}
-		// Member order matters to the app's readers: image, then link.
-		$slides[] = array(
-			'image' => $image,
-			'link'  => niwaro_app_slider_link( $post->ID ),
+		/**
+		 * Filters one slide of the reply; members may be added after image and link.
+		 *
+		 * @param array $slide   The slide.
+		 * @param int   $picture Its picture's attachment id.
+		 */
+		$slides[] = apply_filters(
+			'niwaro_app_slider_slide',
+			// Member order matters to the app's readers: image, then link.
+			array(
+				'image' => $image,
+				'link'  => niwaro_app_slider_link( $post->ID ),
+			),
+			$picture
 		);
 	}
 	return $slides;
