@@ -57,6 +57,14 @@ export const LIMIT_ROWS = {
   webhookMaxBodyBytes: { variable: 'GATEWAY_WEBHOOK_MAX_BODY_BYTES', default: 2 * MiB, min: KiB, max: 64 * MiB },
   /** Bytes of signed delivery bodies held at once, all connections together; beyond it 503. */
   webhookInFlightBytes: { variable: 'GATEWAY_WEBHOOK_IN_FLIGHT_BYTES', default: 16 * MiB, min: KiB, max: 1024 * MiB },
+  /** Pixels of a picture the image route resizes (read from its header, before decoding); beyond that, 422. */
+  imageMaxPixels: { variable: 'GATEWAY_IMAGE_MAX_PIXELS', default: 25_000_000, min: 10_000, max: 268_000_000 },
+  /** Largest picture file the image route fetches; beyond that, 502. */
+  imageMaxBytes: { variable: 'GATEWAY_IMAGE_MAX_BYTES', default: 20 * MiB, min: KiB, max: 256 * MiB },
+  /** Time to fetch and resize one picture; then 504. */
+  imageTimeoutMs: { variable: 'GATEWAY_IMAGE_TIMEOUT_MS', default: 10_000, min: 1, max: 300_000 },
+  /** Bytes of resized pictures kept in memory; 0 keeps none. */
+  imageCacheMaxBytes: { variable: 'GATEWAY_IMAGE_CACHE_MAX_BYTES', default: 128 * MiB, min: 0, max: 16 * 1024 * MiB },
 } as const satisfies Record<string, LimitRow>;
 
 export type Limits = { -readonly [K in keyof typeof LIMIT_ROWS]: number };
@@ -97,9 +105,16 @@ export interface GatewayConfig {
   log: (line: string) => void;
   /** Milliseconds since the epoch; a setting for tests only. */
   now: () => number;
+  /**
+   * The gateway's own origin as the app reaches it. With it the gateway serves resized pictures
+   * at IMAGE_PATH and lists them in the catalogue and slider replies; null: neither.
+   */
+  publicOrigin: string | null;
+  /** The origin the shop's picture addresses name; the upstream origin unless set. */
+  pictureOrigin: string;
 }
 
-type Optional = 'sliderPath' | 'host' | 'port' | 'allowInsecureLoopback' | 'trustProxy' | 'log' | 'webhookPath' | 'webhookSecret' | 'redisUrl' | 'redisPrefix' | 'metricsHost' | 'metricsPort' | 'now';
+type Optional = 'publicOrigin' | 'pictureOrigin' | 'sliderPath' | 'host' | 'port' | 'allowInsecureLoopback' | 'trustProxy' | 'log' | 'webhookPath' | 'webhookSecret' | 'redisUrl' | 'redisPrefix' | 'metricsHost' | 'metricsPort' | 'now';
 
 export type GatewayInput = Omit<GatewayConfig, Optional | 'limits'> &
   Partial<Pick<GatewayConfig, Optional>> & {
@@ -113,6 +128,10 @@ export const DEFAULT_PORT = 8788;
 export const DEFAULT_WEBHOOK_PATH = '/gateway/woocommerce-webhook';
 export const DEFAULT_REDIS_PREFIX = 'gateway:';
 export const DEFAULT_METRICS_PORT = 8789;
+/** Where resized pictures are served, when the gateway has a public origin. */
+export const IMAGE_PATH = '/app/v1/image';
+/** Where WordPress keeps uploads: the only pictures resized. */
+export const UPLOADS_PATH = '/wp-content/uploads/';
 
 /** Environment (and config file) name of each setting. */
 export const VARIABLES = {
@@ -130,6 +149,8 @@ export const VARIABLES = {
   redisPrefix: 'GATEWAY_REDIS_PREFIX',
   metricsHost: 'GATEWAY_METRICS_HOST',
   metricsPort: 'GATEWAY_METRICS_PORT',
+  publicOrigin: 'GATEWAY_PUBLIC_ORIGIN',
+  pictureOrigin: 'GATEWAY_PICTURE_ORIGIN',
 } as const;
 
 
@@ -159,8 +180,7 @@ export function isLoopbackHost(hostname: string): boolean {
   return m !== null && m.slice(1).every((n) => Number(n) <= 255);
 }
 
-function checkOrigin(value: string, allowInsecureLoopback: boolean): string {
-  const v = VARIABLES.upstreamOrigin;
+function checkOrigin(value: string, allowInsecureLoopback: boolean, v: string = VARIABLES.upstreamOrigin): string {
   if (value === '') fail(v, 'is missing');
   const m = /^(https?):\/\/(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+)(?::(\d{1,5}))?\/?$/.exec(value);
   if (m === null) fail(v, 'must be an origin such as https://shop.example, with no path, query, user name or password');
@@ -212,6 +232,7 @@ function checkWebhookPath(value: string, sliderPath: string): string {
   // The store's routes stay the store's: a delivery must never be mistaken for one of them.
   if (value === '/wp-json' || value.startsWith('/wp-json/')) fail(v, 'must not lie under /wp-json/');
   if (value === sliderPath) fail(v, `must differ from ${VARIABLES.sliderPath}`);
+  if (value === IMAGE_PATH) fail(v, `must differ from ${IMAGE_PATH}, where pictures are served`);
   if (value.split('/').some((s) => s === '.' || s === '..')) fail(v, 'must not hold . or .. segments');
   return value;
 }
@@ -277,6 +298,8 @@ export function checkConfig(input: GatewayInput): GatewayConfig {
     metricsPort,
     log: input.log ?? ((line) => process.stderr.write(`${line}\n`)),
     now: input.now ?? Date.now,
+    publicOrigin: input.publicOrigin == null || input.publicOrigin === '' ? null : checkOrigin(input.publicOrigin, allowInsecureLoopback, VARIABLES.publicOrigin),
+    pictureOrigin: input.pictureOrigin == null || input.pictureOrigin === '' ? upstreamOrigin : checkOrigin(input.pictureOrigin, true, VARIABLES.pictureOrigin),
   };
 }
 
@@ -354,5 +377,7 @@ export function loadConfig(env: Readonly<Record<string, string | undefined>> = p
     redisPrefix: raw[VARIABLES.redisPrefix] || undefined,
     metricsHost: raw[VARIABLES.metricsHost] || undefined,
     metricsPort: raw[VARIABLES.metricsPort] === 'off' ? null : (wholeNumber(raw, VARIABLES.metricsPort) ?? DEFAULT_METRICS_PORT),
+    publicOrigin: raw[VARIABLES.publicOrigin] || null,
+    pictureOrigin: raw[VARIABLES.pictureOrigin] || undefined,
   });
 }

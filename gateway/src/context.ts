@@ -11,6 +11,8 @@ import { clientKey, RateLimiter } from './rate_limit';
 import { ReadCache, type Fetched, type Served } from './reads';
 import { SharedState } from './shared';
 import { Upstream, UpstreamError, type UpstreamFailure } from './upstream';
+import { Images } from './images';
+import { UPLOADS_PATH } from './config';
 
 /** What the request log line says of one request, filled in as it is served. */
 export interface Note {
@@ -57,6 +59,8 @@ export interface Context {
   shared: SharedState | null;
   /** Null when the cache is off. */
   reads: ReadCache | null;
+  /** Resized pictures; null without a public origin. */
+  images: Images | null;
   orderLimiter: RateLimiter;
   /** Identical orders within the window: placed once, the reply given again. */
   orders: OrderOnce;
@@ -138,6 +142,20 @@ export function createContext(config: GatewayConfig): Context {
           prepare: withGzip,
         });
   const cache = reads;
+  const images =
+    config.publicOrigin === null
+      ? null
+      : new Images({
+          upstreamOrigin: config.upstreamOrigin,
+          pictureOrigin: config.pictureOrigin,
+          uploadsPath: UPLOADS_PATH,
+          maxInputPixels: limits.imageMaxPixels,
+          maxInputBytes: limits.imageMaxBytes,
+          timeoutMs: limits.imageTimeoutMs,
+          maxCacheBytes: limits.imageCacheMaxBytes,
+          maxConcurrency: limits.maxUpstreamConcurrency,
+          log,
+        });
 
   const ctx: Context = {
     config,
@@ -147,6 +165,7 @@ export function createContext(config: GatewayConfig): Context {
     upstream,
     shared,
     reads,
+    images,
     orderLimiter: new RateLimiter(limits.orderLimit, limits.orderWindowSeconds * 1000),
     deliveries: new Deliveries(shared, config.now),
     webhookBytes: new ByteBudget(limits.webhookInFlightBytes),

@@ -6,6 +6,8 @@ import type { Context } from './context';
 import { catalogueList, slider } from './handlers/catalogue';
 import { API, createOrder } from './handlers/order';
 import { webhook } from './handlers/webhook';
+import { image } from './handlers/image';
+import { IMAGE_PATH } from './config';
 
 export interface Target {
   /** The path as requested (no query). */
@@ -34,6 +36,7 @@ export const ROUTES: readonly Route[] = [
   { name: 'categories', path: () => `${API}/products/categories`, method: 'GET', handle: catalogueList('categories') },
   { name: 'orders', path: () => `${API}/orders`, method: 'POST', handle: createOrder },
   { name: 'slider', path: (config) => config.sliderPath, method: 'GET', handle: slider },
+  { name: 'image', path: (config) => (config.publicOrigin === null ? null : IMAGE_PATH), method: 'GET', handle: image },
   // Server to server, and only with a webhook secret.
   { name: 'webhook', path: (config) => (config.webhookSecret === null ? null : config.webhookPath), method: 'any', handle: webhook },
 ];

@@ -132,6 +132,7 @@ export async function startGateway(input: GatewayInput): Promise<Gateway> {
         server.close(() => resolve());
         server.closeAllConnections();
         upstream.close();
+        ctx.images?.close();
         metricsServer?.close();
         void shared?.close();
       }),
