@@ -11,7 +11,7 @@ import { gatewayFor, startStub, type Stub } from './helpers';
 export async function photo(width: number, height: number, format: 'jpeg' | 'png' = 'jpeg'): Promise<Buffer> {
   const fields = Buffer.alloc(12 * 12 * 3);
   for (let i = 0; i < fields.length; i++) fields[i] = 40 + ((i * 7919) % 191);
-  const grain = await sharp({ create: { width, height, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 24 } } }).png().toBuffer();
+  const grain = await sharp({ create: { width, height, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 24 } } }).png().toBuffer();
   const base = sharp(fields, { raw: { width: 12, height: 12, channels: 3 } }).resize(width, height, { kernel: 'cubic' });
   const picture = base.composite([{ input: grain, blend: 'soft-light' }]);
   return format === 'jpeg' ? picture.jpeg({ quality: 85 }).toBuffer() : picture.png().toBuffer();
