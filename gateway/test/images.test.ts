@@ -69,7 +69,7 @@ before(async () => {
   gateway = await gatewayFor(store.origin, {
     publicOrigin: 'http://127.0.0.1:1',
     pictureOrigin: SHOP,
-    limits: { imageMaxPixels: 4_000_000, imageTimeoutMs: 1000, imageCacheMaxBytes: 200_000 },
+    limits: { imageMaxPixels: 4_000_000, imageTimeoutMs: 1000, imageCacheMaxBytes: 30_000 },
   });
 });
 
@@ -108,14 +108,14 @@ describe('the image route', () => {
   it('never enlarges, and keeps its cache within its bytes', async () => {
     const small = await get(gateway.url, image(`${UPLOADS}/small.png`, 480));
     assert.deepEqual([(await sharp(small.body).metadata()).width, small.headers['content-type']], [300, 'image/webp']);
-    // 200 KB of cache: every width of the photo does not fit, so the first made goes first.
+    // 30 KB of cache: every width of the photo does not fit, so the first made goes first.
     const sizes: number[] = [];
     for (const w of IMAGE_WIDTHS) {
       const reply = await get(gateway.url, image(`${UPLOADS}/photo.jpg`, w), { accept: 'image/webp' });
       assert.equal((await sharp(reply.body).metadata()).width, w);
       sizes.push(reply.body.length);
     }
-    assert.ok(sizes.reduce((a, b) => a + b) > 200_000, String(sizes));
+    assert.ok(sizes.reduce((a, b) => a + b) > 30_000, String(sizes));
     assert.equal((await get(gateway.url, image(`${UPLOADS}/photo.jpg`, 240), { accept: 'image/webp' })).headers['x-gateway-cache'], 'miss');
     assert.equal((await get(gateway.url, image(`${UPLOADS}/photo.jpg`, 240), { accept: 'image/webp' })).headers['x-gateway-cache'], 'hit');
   });
