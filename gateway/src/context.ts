@@ -81,13 +81,23 @@ export interface Context {
   ask(route: string, method: 'GET' | 'POST', pathAndQuery: string, body?: Buffer, gone?: AbortSignal, timeoutMs?: number): Promise<Fetched>;
   /** A store reply, or the error reply of its failure. */
   sendFetched(res: http.ServerResponse, result: Fetched | Served, extra?: Record<string, string>): void;
-  /** One store exchange passed straight on; dropped when the client has gone. */
-  forward(res: http.ServerResponse, route: string, method: 'GET' | 'POST', pathAndQuery: string, body?: Buffer): Promise<void>;
-  /** A catalogue read: from the cache when there is one, the store's reply otherwise. */
-  read(req: http.IncomingMessage, res: http.ServerResponse, route: string, key: string, pathAndQuery: string): Promise<void>;
+  /** One store exchange passed straight on (a 200's body rewritten first); dropped when the client has gone. */
+  forward(res: http.ServerResponse, route: string, method: 'GET' | 'POST', pathAndQuery: string, body?: Buffer, rewrite?: (body: Buffer) => Buffer): Promise<void>;
+  /**
+   * A catalogue read: from the cache when there is one, the store's reply otherwise; `rewrite`
+   * changes a store reply's body once, before it is kept.
+   */
+  read(req: http.IncomingMessage, res: http.ServerResponse, route: string, key: string, pathAndQuery: string, rewrite?: (body: Buffer) => Buffer): Promise<void>;
   /** Every products copy goes, in this replica and through Redis in the others. */
   /** Drops the copies of the kinds, here and on every replica. */
   invalidate(kinds: readonly Kind[]): Promise<void>;
+}
+
+/** A store reply with its body rewritten, when it is a 200 and there is a rewrite. */
+function rewritten(fetched: Fetched, rewrite: ((body: Buffer) => Buffer) | undefined): Fetched {
+  if (rewrite === undefined || fetched.reply === undefined || fetched.reply.status !== 200) return fetched;
+  const body = rewrite(fetched.reply.body);
+  return { ...fetched, reply: { ...fetched.reply, body } };
 }
 
 export function createContext(config: GatewayConfig): Context {
@@ -221,23 +231,23 @@ export function createContext(config: GatewayConfig): Context {
       res.end(reply.body);
     },
 
-    async forward(res, route, method, pathAndQuery, body) {
+    async forward(res, route, method, pathAndQuery, body, rewrite) {
       const gone = new AbortController();
       res.on('close', () => {
         if (!res.writableFinished) gone.abort();
       });
-      const result = await ctx.ask(route, method, pathAndQuery, body, gone.signal);
+      const result = rewritten(await ctx.ask(route, method, pathAndQuery, body, gone.signal), rewrite);
       ctx.note(res).storeMs = result.storeMs;
       if (gone.signal.aborted) return;
       ctx.sendFetched(res, result);
     },
 
-    async read(req, res, route, key, pathAndQuery) {
+    async read(req, res, route, key, pathAndQuery, rewrite) {
       if (cache === null) {
-        await ctx.forward(res, route, 'GET', pathAndQuery);
+        await ctx.forward(res, route, 'GET', pathAndQuery, undefined, rewrite);
         return;
       }
-      const served = await cache.read(key, async () => vetted(await ctx.ask(route, 'GET', pathAndQuery)));
+      const served = await cache.read(key, async () => rewritten(vetted(await ctx.ask(route, 'GET', pathAndQuery)), rewrite));
       Object.assign(ctx.note(res), { cache: served.outcome, storeMs: served.storeMs });
       metrics.cache.inc({ route, result: served.outcome });
       const extra = { age: String(served.age), 'x-gateway-cache': served.outcome };

@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import type * as http from 'node:http';
 import sharp from 'sharp';
 import { sendError } from './http_io';
+import { UPLOADS_PATH as UPLOADS } from './config';
 import { Upstream, UpstreamError } from './upstream';
 
 /** The widths served: few, so that the cache holds few copies of each picture. */
@@ -236,4 +237,70 @@ export class Images {
   close(): void {
     this.upstream.close();
   }
+}
+
+type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+type Copy = { src: string; width: number; height: number };
+
+/** The member the shop's plugin adds: the copies WordPress made of each picture. */
+export const SIZES_MEMBER = 'niwaro_image_sizes';
+
+function isRecord(value: Json | undefined): value is { [key: string]: Json } {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/**
+ * The gateway's own copies of the picture at `src`, in place of the plugin's list of it: one per
+ * width of the set below the picture's, and the picture itself. Its size comes from the plugin's
+ * list (the entry of `src`), so without that list there is nothing to offer.
+ */
+function ownCopies(list: Json | undefined, src: string, imageBase: string, pictureOrigin: string): Copy[] | null {
+  if (!Array.isArray(list) || uploadPath(src, pictureOrigin, UPLOADS) === null) return null;
+  const whole = list.find((c): c is Copy => isRecord(c) && c.src === src && Number.isSafeInteger(c.width) && Number.isSafeInteger(c.height));
+  if (whole === undefined || whole.width < 1 || whole.height < 1) return null;
+  const copies = IMAGE_WIDTHS.filter((w) => w < whole.width).map((w) => ({
+    src: `${imageBase}?w=${w}&src=${encodeURIComponent(src)}`,
+    width: w,
+    height: Math.max(1, Math.round((w * whole.height) / whole.width)),
+  }));
+  return [...copies, { src, width: whole.width, height: whole.height }];
+}
+
+
+/**
+ * A product list or slide list with the plugin's size lists replaced by the gateway's resized
+ * copies; any other reply (an error, not JSON, no lists) is returned as it came.
+ */
+export function withOwnCopies(body: Buffer, kind: 'products' | 'slider', publicOrigin: string, pictureOrigin: string, imagePath: string): Buffer {
+  let value: Json;
+  try {
+    value = JSON.parse(body.toString('utf8')) as Json;
+  } catch {
+    return body;
+  }
+  if (!Array.isArray(value)) return body;
+  const base = `${publicOrigin}${imagePath}`;
+  let changed = false;
+  for (const record of value) {
+    if (!isRecord(record)) continue;
+    if (kind === 'slider') {
+      const copies = typeof record.image === 'string' ? ownCopies(record[SIZES_MEMBER], record.image, base, pictureOrigin) : null;
+      if (copies !== null) {
+        record[SIZES_MEMBER] = copies;
+        changed = true;
+      }
+      continue;
+    }
+    const sizes = record[SIZES_MEMBER];
+    if (!isRecord(sizes) || !Array.isArray(record.images)) continue;
+    for (const picture of record.images) {
+      if (!isRecord(picture) || typeof picture.src !== 'string' || typeof picture.id !== 'number') continue;
+      const copies = ownCopies(sizes[String(picture.id)], picture.src, base, pictureOrigin);
+      if (copies !== null) {
+        sizes[String(picture.id)] = copies;
+        changed = true;
+      }
+    }
+  }
+  return changed ? Buffer.from(JSON.stringify(value)) : body;
 }

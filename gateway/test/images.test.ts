@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import sharp from 'sharp';
 import { IMAGE_PATH } from '../src/config';
 import { IMAGE_WIDTHS, outputFormat } from '../src/images';
-import { gatewayFor, startStub, type Stub } from './helpers';
+import { API, freePort, gatewayFor, SLIDER, startStub, type Stub } from './helpers';
 
 /** A photo-like picture: smooth colour fields under a fine grain, as a camera gives. */
 export async function photo(width: number, height: number, format: 'jpeg' | 'png' = 'jpeg'): Promise<Buffer> {
@@ -40,6 +40,15 @@ const SHOP = 'https://shop.example';
 const UPLOADS = `${SHOP}/wp-content/uploads/2026/12`;
 const image = (src: string, w: number | string = 480) => `${IMAGE_PATH}?w=${w}&src=${encodeURIComponent(src)}`;
 
+// What the plugin adds to a product and a slide: WordPress's copies, the picture itself among them.
+const square = (name: string) => [300, 600, 1024, 2000].map((side) => ({ src: side === 2000 ? `${UPLOADS}/${name}.jpg` : `${UPLOADS}/${name}-${side}x${side}.jpg`, width: side, height: side }));
+const PRODUCTS = [
+  { id: 7, name: 'سینی', price: '10', images: [{ id: 70, src: `${UPLOADS}/photo.jpg` }], niwaro_image_sizes: { '70': square('photo') } },
+  { id: 8, name: 'بی‌عکس', price: '', images: [], niwaro_image_sizes: {} },
+  { id: 9, name: 'بی‌فهرست', price: '5', images: [{ id: 90, src: `${UPLOADS}/photo.jpg` }] },
+];
+const SLIDES = [{ image: `${UPLOADS}/banner-1200x480.jpg`, link: '', niwaro_image_sizes: [{ src: `${UPLOADS}/banner-1200x480.jpg`, width: 1200, height: 480 }] }];
+
 let store: Stub;
 let gateway: Awaited<ReturnType<typeof gatewayFor>>;
 let jpeg: Buffer;
@@ -58,6 +67,8 @@ before(async () => {
     '/wp-content/uploads/2026/12/moved.jpg': { type: 'text/html', body: '', status: 302, headers: { location: 'http://169.254.169.254/latest/meta-data/' } },
   };
   store = await startStub(async (req) => {
+    if (req.url.startsWith(`${API}/products?`)) return { status: 200, headers: { 'content-type': 'application/json; charset=UTF-8' }, body: JSON.stringify(PRODUCTS) };
+    if (req.url === SLIDER) return { status: 200, headers: { 'content-type': 'application/json; charset=UTF-8' }, body: JSON.stringify(SLIDES) };
     if (req.url === '/wp-content/uploads/2026/12/slow.jpg') {
       await new Promise((r) => setTimeout(r, 1500));
       return { status: 200, headers: { 'content-type': 'image/jpeg' }, body: jpeg };
@@ -66,10 +77,12 @@ before(async () => {
     if (file === undefined) return { status: 404, headers: { 'content-type': 'text/html' }, body: 'missing' };
     return { status: file.status ?? 200, headers: { 'content-type': file.type, ...file.headers }, body: file.body };
   });
+  const port = await freePort();
   gateway = await gatewayFor(store.origin, {
-    publicOrigin: 'http://127.0.0.1:1',
+    port,
+    publicOrigin: `http://127.0.0.1:${port}`,
     pictureOrigin: SHOP,
-    limits: { imageMaxPixels: 4_000_000, imageTimeoutMs: 1000, imageCacheMaxBytes: 30_000 },
+    limits: { imageMaxPixels: 4_000_000, imageTimeoutMs: 1000, imageCacheMaxBytes: 30_000, cacheMaxBytes: 1_000_000, cacheSearchMaxBytes: 100_000 },
   });
 });
 
@@ -157,6 +170,29 @@ describe('the image route', () => {
     const urls = store.seen.map((s) => s.url);
     for (const path of ['/wp-config.php', '/wp-content/uploads/2026%2F12/photo.jpg', 'evil']) assert.ok(!urls.some((u) => u.includes(path)), path);
     for (const name of ['page.jpg', 'big.png', 'moved.jpg', 'gone.jpg']) assert.equal(urls.filter((u) => u.endsWith(name)).length, 2, name);
+  });
+
+  it("lists its own copies in the product and slider replies in place of the plugin's, and serves them", async () => {
+    const reply = await get(gateway.url, `${API}/products?consumer_key=&consumer_secret=`);
+    const [sized, empty, plain] = JSON.parse(reply.body.toString()) as Record<string, unknown>[];
+    const copies = (sized.niwaro_image_sizes as Record<string, { src: string; width: number; height: number }[]>)['70'];
+    assert.deepEqual(
+      copies.map((c) => [c.width, c.height]),
+      [...IMAGE_WIDTHS.filter((w) => w < 2000).map((w) => [w, w]), [2000, 2000]],
+    );
+    assert.equal(copies[1].src, `${gateway.url}${image(`${UPLOADS}/photo.jpg`, 480)}`);
+    assert.equal(copies.at(-1)?.src, `${UPLOADS}/photo.jpg`);
+    // Every member WooCommerce sent stays as it was.
+    assert.deepEqual({ ...sized, niwaro_image_sizes: null }, { ...PRODUCTS[0], niwaro_image_sizes: null });
+    assert.deepEqual([empty, plain], [PRODUCTS[1], PRODUCTS[2]]);
+    const served = await get(gateway.url, copies[1].src.slice(gateway.url.length));
+    assert.deepEqual([served.status, (await sharp(served.body).metadata()).width], [200, 480]);
+
+    const slides = JSON.parse((await get(gateway.url, SLIDER)).body.toString()) as { image: string; niwaro_image_sizes: { width: number; height: number }[] }[];
+    assert.deepEqual(
+      slides[0].niwaro_image_sizes.map((c) => [c.width, c.height]),
+      [[240, 96], [480, 192], [640, 256], [800, 320], [1080, 432], [1200, 480]],
+    );
   });
 
   it('takes AVIF only where the client names it without q=0', () => {
