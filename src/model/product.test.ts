@@ -9,6 +9,7 @@ import {
   idKey,
   imageUrls,
   jsonEqual,
+  noteSource,
   priceWithToman,
   productImageCopies,
   sizedCopies,
@@ -191,6 +192,17 @@ describe('sized copies of a picture', () => {
     expect(sizedCopies(list, ORIGINAL)).toEqual([]);
     expect(productImageCopies({ images: [{ id: 41, src: ORIGINAL }], niwaro_image_sizes: { '41': list } })).toEqual([]);
     expect(productImageCopies({ images: [{ id: 41, src: ORIGINAL }], niwaro_image_sizes: list })).toEqual([]);
+  });
+
+  it("takes copies on the server the record came from (the gateway's), and no other", () => {
+    const gateway = [{ src: 'https://gw.example/app/v1/image?w=480&src=x', width: 480, height: 480 }, copy(2000)];
+    expect(sizedCopies(gateway, ORIGINAL, 'https://gw.example')).toHaveLength(2);
+    expect(sizedCopies(gateway, ORIGINAL, 'https://other.example')).toEqual([]);
+    expect(sizedCopies(gateway, ORIGINAL)).toEqual([]);
+    const product: Product = { images: [{ id: 41, src: ORIGINAL }], niwaro_image_sizes: { '41': gateway } };
+    expect(productImageCopies(product)).toEqual([]);
+    noteSource([product], 'https://gw.example/wp-json/wc/v3/products?per_page=100');
+    expect(productImageCopies(product).map((c) => c.width)).toEqual([480, 2000]);
   });
 
   it('takes no copies for an original that is not an absolute web address', () => {

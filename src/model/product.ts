@@ -44,6 +44,16 @@ export function imageUrls(product: Product): string[] {
  */
 export const IMAGE_SIZES_MEMBER = 'niwaro_image_sizes';
 
+// The server each record came from. Copies on it are taken too: through the gateway, the
+// sized copies are the gateway's own, on its address rather than the shop's.
+const sources = new WeakMap<object, string>();
+
+/** Notes the address the records were read from (the records themselves stay untouched). */
+export function noteSource(records: readonly JsonObject[], address: string): void {
+  const origin = originOf(address);
+  if (origin !== undefined) for (const record of records) sources.set(record, origin);
+}
+
 /** One stored copy of a picture, with its size in pixels. */
 export interface ImageCopy {
   readonly uri: string;
@@ -71,19 +81,20 @@ function isSide(value: JsonValue | undefined): value is number {
 
 /**
  * The copies listed for the picture at `original`. The list is taken whole or not at all: one
- * entry that is not plainly a copy on the original's own site (another host or scheme, a
- * `javascript:` address, a size that is not a sane integer) makes the whole list suspect, and
- * the original is shown instead. Copies cropped to another shape than the picture's are left
+ * entry that is not plainly a copy on the original's own site or on the server the record came
+ * from (`server`, an origin) makes the whole list suspect: any other host or scheme, a
+ * `javascript:` address, a size that is not a sane integer. The original is shown instead. Copies cropped to another shape than the picture's are left
  * out: they would show another picture.
  */
-export function sizedCopies(list: JsonValue | undefined, original: string): ImageCopy[] {
+export function sizedCopies(list: JsonValue | undefined, original: string, server?: string): ImageCopy[] {
   const origin = originOf(original);
   if (origin === undefined || !Array.isArray(list) || list.length > MAX_COPIES) return [];
   const copies: ImageCopy[] = [];
   for (const entry of list as readonly JsonValue[]) {
     if (!isObject(entry)) return [];
     const { src, width, height } = entry;
-    if (typeof src !== 'string' || originOf(src) !== origin || !isSide(width) || !isSide(height)) return [];
+    const from = typeof src === 'string' ? originOf(src) : undefined;
+    if (typeof src !== 'string' || (from !== origin && (from === undefined || from !== server)) || !isSide(width) || !isSide(height)) return [];
     copies.push({ uri: src, width, height });
   }
   if (copies.length === 0) return [];
@@ -101,13 +112,13 @@ export function productImageCopies(product: Product, index = 0): ImageCopy[] {
   if (!isObject(image) || !isObject(sizes) || typeof image.src !== 'string') return [];
   const id = image.id;
   if (typeof id !== 'number' || !Number.isSafeInteger(id)) return [];
-  return Object.prototype.hasOwnProperty.call(sizes, String(id)) ? sizedCopies(sizes[String(id)], image.src) : [];
+  return Object.prototype.hasOwnProperty.call(sizes, String(id)) ? sizedCopies(sizes[String(id)], image.src, sources.get(product)) : [];
 }
 
 /** The copies of a banner slide's picture. */
 export function slideImageCopies(slide: JsonValue): ImageCopy[] {
   if (!isObject(slide) || typeof slide.image !== 'string') return [];
-  return sizedCopies(slide[IMAGE_SIZES_MEMBER], slide.image);
+  return sizedCopies(slide[IMAGE_SIZES_MEMBER], slide.image, sources.get(slide));
 }
 
 /** How a picture is drawn in its box: as expo-image's `contentFit`. */
