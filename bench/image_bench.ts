@@ -221,11 +221,11 @@ async function main(): Promise<void> {
     console.log(`building today (${today}), now straight, now through the gateway…`);
     checkout(today, join(work, 'today-src'));
     await Promise.all([
-      expoExport(join(work, 'today-src'), 'web', join(work, 'today'), straight),
-      expoExport(ROOT, 'web', join(work, 'straight'), straight),
-      expoExport(ROOT, 'web', join(work, 'through'), through),
+      expoExport(join(work, 'today-src'), 'web', join(work, 'web-today'), straight),
+      expoExport(ROOT, 'web', join(work, 'web-straight'), straight),
+      expoExport(ROOT, 'web', join(work, 'web-through'), through),
     ]);
-    const sites = { today: await serveExport(join(work, 'today')), straight: await serveExport(join(work, 'straight')), through: await serveExport(join(work, 'through')) };
+    const sites = { today: await serveExport(join(work, 'web-today')), straight: await serveExport(join(work, 'web-straight')), through: await serveExport(join(work, 'web-through')) };
     const proxy = await tlsProxy(work);
     browser = await launchBrowser();
 
