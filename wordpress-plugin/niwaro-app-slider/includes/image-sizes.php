@@ -65,9 +65,16 @@ function niwaro_app_slider_image_copies( int $attachment_id, ?string $shape_src 
 	$slack = max( $shape['width'], $shape['height'] );
 	$same  = array_filter(
 		$copies,
-		fn( array $copy ): bool => abs( $copy['width'] * $shape['height'] - $copy['height'] * $shape['width'] ) <= $slack
+		function ( array $copy ) use ( $shape, $slack ): bool {
+			return abs( $copy['width'] * $shape['height'] - $copy['height'] * $shape['width'] ) <= $slack;
+		}
 	);
-	usort( $same, fn( array $a, array $b ): int => $a['width'] <=> $b['width'] );
+	usort(
+		$same,
+		function ( array $a, array $b ): int {
+			return $a['width'] <=> $b['width'];
+		}
+	);
 	return array_values( $same );
 }
 
