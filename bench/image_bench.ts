@@ -135,6 +135,8 @@ async function pictureBytes(browser: Browser, proxy: string, site: string, detai
     await quiet(loads);
     const grid = [...loads];
     const before = loads.length;
+    // Back to the top, where the product with three pictures is (the newest comes first).
+    for (let i = 0; i < 40; i++) await page.mouse.wheel(0, -600);
     await page.getByText(detailName).first().click();
     await page.getByTestId('gallery').first().waitFor({ timeout: 30_000 });
     await quiet(loads);
