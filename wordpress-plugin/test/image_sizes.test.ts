@@ -102,7 +102,7 @@ describe('product pictures', () => {
 });
 
 describe('slide pictures', () => {
-  it("lists a slide's copies of the banner's shape only, the banner copy among them", async () => {
+  it("lists a slide's copies of its picture's own shape, the picture sent among them", async () => {
     const wide = shop.site.php<number>('picture', { width: 2000, height: 800 });
     const photo = shop.site.php<number>('picture', { width: 1600, height: 900 });
     shop.site.php('slides', {
@@ -115,20 +115,25 @@ describe('slide pictures', () => {
     assert.equal(reply.status, 200, reply.text);
     const [a, b] = JSON.parse(reply.text) as JsonObject[];
     assert.deepEqual(Object.keys(a), ['image', 'link', 'niwaro_image_sizes']);
-    const widths = (slide: JsonObject) => slideImageCopies(slide).map((c) => [c.width, c.height]);
-    // A 2.5 : 1 upload: every copy WordPress made keeps the shape.
-    assert.deepEqual(widths(a), [
+    const sides = (slide: JsonObject) => slideImageCopies(slide).map((c) => [c.width, c.height]);
+    // WordPress's and WooCommerce's uncropped sizes; their square crops are left out.
+    assert.deepEqual(sides(a), [
       [300, 120],
       [600, 240],
       [768, 307],
       [1024, 410],
-      [1200, 480],
       [1536, 614],
       [2000, 800],
     ]);
-    // A 16 : 9 photo is cut to the banner's shape: only that copy has it.
-    assert.deepEqual(widths(b), [[1200, 480]]);
-    assert.ok(slideImageCopies(b).every((c) => c.uri === b.image));
+    assert.deepEqual(sides(b), [
+      [300, 169],
+      [600, 338],
+      [768, 432],
+      [1024, 576],
+      [1536, 864],
+      [1600, 900],
+    ]);
+    assert.equal(slideImageCopies(b).at(-1)?.uri, b.image);
     assert.deepEqual(await fetched(slideImageCopies(a)[3].uri), { type: 'png', width: 1024, height: 410 });
   });
 });
