@@ -134,13 +134,16 @@ async function pictureBytes(browser: Browser, proxy: string, site: string, detai
     }
     await quiet(loads);
     const grid = [...loads];
-    const before = loads.length;
     // Back to the top, where the product with three pictures is (the newest comes first).
     for (let i = 0; i < 40; i++) await page.mouse.wheel(0, -600);
     await page.getByText(detailName).first().click();
     await page.getByTestId('gallery').first().waitFor({ timeout: 30_000 });
     await quiet(loads);
-    const detail = loads.slice(before);
+    // The detail page's pictures, whether loaded now or already on the home screen (today the
+    // card and the detail page share the original, so it comes from the cache).
+    const shown = await page.evaluate(() => Array.from(document.querySelectorAll('[data-testid="gallery"] img')).map((img) => (img as HTMLImageElement).currentSrc));
+    const byUrl = new Map(loads.map((l) => [l.url, l]));
+    const detail = [...new Set(shown)].map((url) => byUrl.get(url)).filter((l): l is Load => l !== undefined);
     // No picture drawn blurred: each loaded picture has at least the device pixels it is drawn at.
     const blurred = await page.evaluate((dpr) => {
       const out: string[] = [];
@@ -170,12 +173,10 @@ async function firstCardPaint(browser: Browser, proxy: string, site: string): Pr
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
     await cdp.send('Network.emulateNetworkConditions', SLOW);
     await page.goto(site, { waitUntil: 'commit' });
-    // The first card: the first picture of the grid (below the banner) that has finished decoding.
+    // The first card's picture (a product picture outside the banner) loaded and decoded.
     const ms = await page.waitForFunction(
       () => {
-        const banner = document.querySelector('[data-testid="banner"]');
-        const below = banner === null ? 0 : banner.getBoundingClientRect().bottom;
-        const img = Array.from(document.querySelectorAll('img')).find((i) => i.getBoundingClientRect().top >= below && i.getBoundingClientRect().width > 100);
+        const img = Array.from(document.querySelectorAll('img')).find((i) => /wp-content\/uploads|\/app\/v1\/image/.test(i.currentSrc) && i.closest('[data-testid="banner"]') === null);
         return img !== undefined && img.complete && img.naturalWidth > 0 ? performance.now() : false;
       },
       undefined,
@@ -207,7 +208,7 @@ async function main(): Promise<void> {
 
     const shopOrigin = `https://${new URL(site.origin).host}`;
     const gatewayPort = 20000 + Math.floor(Math.random() * 20000);
-    const gateway = await startGateway({
+    const gatewaySettings = {
       upstreamOrigin: site.origin,
       consumerKey: shop.key,
       consumerSecret: shop.secret,
@@ -217,7 +218,8 @@ async function main(): Promise<void> {
       pictureOrigin: shopOrigin,
       metricsPort: null,
       log: () => undefined,
-    });
+    };
+    const gateway = await startGateway(gatewaySettings);
     const straight = { EXPO_PUBLIC_API_BASE_URL: `${shopOrigin}/wp-json/wc/v3`, EXPO_PUBLIC_SLIDER_URL: `${shopOrigin}/wp-json/app/v1/slider`, EXPO_PUBLIC_CONSUMER_KEY: shop.key, EXPO_PUBLIC_CONSUMER_SECRET: shop.secret };
     const through = { EXPO_PUBLIC_API_BASE_URL: `${gateway.url}/wp-json/wc/v3`, EXPO_PUBLIC_SLIDER_URL: `${gateway.url}/wp-json/app/v1/slider`, EXPO_PUBLIC_CONSUMER_KEY: '', EXPO_PUBLIC_CONSUMER_SECRET: '' };
     console.log(`building today (${today}), now straight, now through the gateway…`);
@@ -242,13 +244,18 @@ async function main(): Promise<void> {
     }
     console.log('first card painted, ms:', JSON.stringify(paints));
 
-    // The floor: the same pixels as WebP q80, for the pictures the gateway served on the home screen.
-    // Cold and warm resizes of each photo at 480 (a card) through the gateway's route.
+    // Cold and warm resizes of each photo as the app asks for them (a card's 640, or 480 or 800),
+    // WebP, from the copies the gateway lists; a fresh gateway, so nothing is made yet.
+    await gateway.close();
+    const fresh = await startGateway({ ...gatewaySettings, port: gatewayPort });
     const cold: number[] = [];
     const warm: number[] = [];
-    const srcs = (JSON.parse(await get(`${gateway.url}/wp-json/wc/v3/products?consumer_key=&consumer_secret=&per_page=100`)) as { images: { src: string }[] }[]).flatMap((p) => p.images.map((i) => i.src));
-    for (const [i, src] of [...new Set(srcs)].entries()) {
-      const target = `${gateway.url}${IMAGE_PATH}?w=${[480, 640, 800][i % 3]}&src=${encodeURIComponent(src)}`;
+    const listed = JSON.parse(await get(`${fresh.url}/wp-json/wc/v3/products?consumer_key=&consumer_secret=&per_page=100`)) as { niwaro_image_sizes: Record<string, { src: string; width: number }[]> }[];
+    const lists = [...new Map(listed.flatMap((p) => Object.entries(p.niwaro_image_sizes))).values()];
+    for (const [i, list] of lists.entries()) {
+      const wanted = [480, 640, 800][i % 3];
+      const target = list.find((c) => c.width === wanted)?.src;
+      if (target === undefined || !target.includes(IMAGE_PATH)) continue;
       let t = performance.now();
       await get(target, { accept: 'image/webp' });
       cold.push(performance.now() - t);
@@ -275,7 +282,7 @@ async function main(): Promise<void> {
     console.log(`pictures drawn above their pixels: ${JSON.stringify({ today: figures.today.blurred, straight: figures.straight.blurred, through: figures.through.blurred })}`);
     for (const s of Object.values(sites)) s.server.close();
     proxy.close();
-    await gateway.close();
+    await fresh.close();
   } finally {
     await browser?.close();
     await shop?.site.stop();

@@ -215,7 +215,7 @@ export class Images {
       .rotate()
       .resize({ width, withoutEnlargement: true })
       .timeout({ seconds: Math.max(1, Math.ceil(left / 1000)) });
-    const encoded = format === 'avif' ? pipeline.avif({ quality: 55, effort: 2 }) : pipeline.webp({ quality: 80 });
+    const encoded = format === 'avif' ? pipeline.avif({ quality: 55, effort: 2 }) : pipeline.webp({ quality: 80, effort: 2 });
     let timer: NodeJS.Timeout | undefined;
     try {
       const body = await Promise.race([
@@ -249,17 +249,27 @@ function isRecord(value: Json | undefined): value is { [key: string]: Json } {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
+function isCopy(value: Json): value is Copy {
+  return isRecord(value) && typeof value.src === 'string' && Number.isSafeInteger(value.width) && Number.isSafeInteger(value.height) && (value.width as number) > 0 && (value.height as number) > 0;
+}
+
 /**
  * The gateway's own copies of the picture at `src`, in place of the plugin's list of it: one per
  * width of the set below the picture's, and the picture itself. Its size comes from the plugin's
- * list (the entry of `src`), so without that list there is nothing to offer.
+ * list (the entry of `src`), so without that list there is nothing to offer. Each is made from
+ * the smallest of WordPress's copies of the same shape that is at least as wide: a 600 px JPEG
+ * decodes in a tenth of the time of the 2000 px upload.
  */
 function ownCopies(list: Json | undefined, src: string, imageBase: string, pictureOrigin: string): Copy[] | null {
   if (!Array.isArray(list) || uploadPath(src, pictureOrigin, UPLOADS) === null) return null;
-  const whole = list.find((c): c is Copy => isRecord(c) && c.src === src && Number.isSafeInteger(c.width) && Number.isSafeInteger(c.height));
-  if (whole === undefined || whole.width < 1 || whole.height < 1) return null;
+  const whole = list.find((c): c is Copy => isCopy(c) && c.src === src);
+  if (whole === undefined) return null;
+  const sources = list
+    .filter(isCopy)
+    .filter((c) => uploadPath(c.src, pictureOrigin, UPLOADS) !== null && Math.abs(c.width * whole.height - c.height * whole.width) <= Math.max(whole.width, whole.height))
+    .sort((a, b) => a.width - b.width);
   const copies = IMAGE_WIDTHS.filter((w) => w < whole.width).map((w) => ({
-    src: `${imageBase}?w=${w}&src=${encodeURIComponent(src)}`,
+    src: `${imageBase}?w=${w}&src=${encodeURIComponent((sources.find((c) => c.width >= w) ?? whole).src)}`,
     width: w,
     height: Math.max(1, Math.round((w * whole.height) / whole.width)),
   }));

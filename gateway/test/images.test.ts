@@ -57,8 +57,10 @@ before(async () => {
   jpeg = await photo(2000, 2000);
   const big = await photo(2100, 2100, 'png');
   const small = await photo(300, 300, 'png');
+  const jpeg300 = await sharp(jpeg).resize(300).jpeg({ quality: 82 }).toBuffer();
   const files: Record<string, { type: string; body: Buffer | string; status?: number; headers?: Record<string, string> }> = {
     '/wp-content/uploads/2026/12/photo.jpg': { type: 'image/jpeg', body: jpeg },
+    '/wp-content/uploads/2026/12/photo-300x300.jpg': { type: 'image/jpeg', body: jpeg300 },
     '/wp-content/uploads/2026/12/big.png': { type: 'image/png', body: big },
     '/wp-content/uploads/2026/12/small.png': { type: 'image/png', body: small },
     '/wp-content/uploads/2026/12/page.jpg': { type: 'text/html; charset=UTF-8', body: '<html>not found page</html>' },
@@ -180,13 +182,15 @@ describe('the image route', () => {
       copies.map((c) => [c.width, c.height]),
       [...IMAGE_WIDTHS.filter((w) => w < 2000).map((w) => [w, w]), [2000, 2000]],
     );
-    assert.equal(copies[1].src, `${gateway.url}${image(`${UPLOADS}/photo.jpg`, 480)}`);
+    // Each made from the smallest of WordPress's copies at least as wide.
+    assert.equal(copies[1].src, `${gateway.url}${image(`${UPLOADS}/photo-600x600.jpg`, 480)}`);
+    assert.equal(copies[4].src, `${gateway.url}${image(`${UPLOADS}/photo.jpg`, 1080)}`);
     assert.equal(copies.at(-1)?.src, `${UPLOADS}/photo.jpg`);
     // Every member WooCommerce sent stays as it was.
     assert.deepEqual({ ...sized, niwaro_image_sizes: null }, { ...PRODUCTS[0], niwaro_image_sizes: null });
     assert.deepEqual([empty, plain], [PRODUCTS[1], PRODUCTS[2]]);
-    const served = await get(gateway.url, copies[1].src.slice(gateway.url.length));
-    assert.deepEqual([served.status, (await sharp(served.body).metadata()).width], [200, 480]);
+    const served = await get(gateway.url, copies[0].src.slice(gateway.url.length));
+    assert.deepEqual([served.status, (await sharp(served.body).metadata()).width], [200, 240]);
 
     const slides = JSON.parse((await get(gateway.url, SLIDER)).body.toString()) as { image: string; niwaro_image_sizes: { width: number; height: number }[] }[];
     assert.deepEqual(
