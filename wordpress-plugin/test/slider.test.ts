@@ -88,7 +88,8 @@ describe('GET /wp-json/app/v1/slider', () => {
     const reply = await slider();
     const body = JSON.parse(reply.text) as Record<string, string>[];
     assert.equal(body.length, 4, reply.text);
-    for (const slide of body) assert.deepEqual(Object.keys(slide), ['image', 'link']);
+    // The picture's sizes follow the two members the app reads.
+    for (const slide of body) assert.deepEqual(Object.keys(slide), ['image', 'link', 'niwaro_image_sizes']);
     assert.deepEqual(
       body.map((s) => s.link),
       ['https://shop.example/one-new', '', 'https://shop.example/two', 'http://shop.example/three'],
@@ -170,7 +171,8 @@ describe('GET /wp-json/app/v1/slider', () => {
       for (const body of [JSON.parse(reply.text), await sliderJson()] as Record<string, string>[][]) {
         assert.ok(Array.isArray(body) && body.length > 0, JSON.stringify(body));
         for (const slide of body) {
-          assert.deepEqual(Object.keys(slide), ['image', 'link'], JSON.stringify(slide));
+          // The plugin adds its picture sizes after them; the app reads only these two.
+          assert.deepEqual(Object.keys(slide).filter((k) => k !== 'niwaro_image_sizes'), ['image', 'link'], JSON.stringify(slide));
           assert.match(slide.image, /^https?:\/\/[^/]+\/\S+$/);
           assert.match(slide.link, /^(https?:\/\/[^/]+\/\S*)?$/);
         }
