@@ -34,7 +34,7 @@ function option(name: string, fallback: string): string {
 
 const TREE_SHAKING_OFF = { EXPO_UNSTABLE_TREE_SHAKING: '0', EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '0' };
 
-async function expoExport(projectDir: string, platform: 'web' | 'android', outDir: string, env: Record<string, string>): Promise<void> {
+export async function expoExport(projectDir: string, platform: 'web' | 'android', outDir: string, env: Record<string, string>): Promise<void> {
   const args = ['expo', 'export', '--platform', platform, '--clear', '--output-dir', outDir];
   if (platform === 'web') args.push('--source-maps');
   // Builds run side by side: each keeps Metro's cache (under TMPDIR) to itself, as that cache
@@ -49,7 +49,7 @@ async function expoExport(projectDir: string, platform: 'web' | 'android', outDi
 }
 
 /** The tree of `rev` in `dir`, with the working tree's node_modules. */
-function checkout(rev: string, dir: string): void {
+export function checkout(rev: string, dir: string): void {
   mkdirSync(dir, { recursive: true });
   const archive = execFileSync('git', ['archive', '--format=tar', rev], { cwd: ROOT, maxBuffer: 256 << 20 });
   execFileSync('tar', ['-x', '-C', dir], { input: archive });
@@ -516,7 +516,9 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(2);
-});
+if (require.main === module) {
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exit(2);
+  });
+}

@@ -17,7 +17,7 @@ import { behaviourProblem, MAX_DELAY_MS, StoreState, type Behaviour, type Logged
 import { checkWebhookTarget, WebhookSender, type Delivery, type WebhookTarget } from './webhook';
 
 export type { Behaviour, LoggedRequest } from './state';
-export { REQUEST_LOG_BYTES, REQUEST_LOG_LIMIT } from './state';
+export { ORDER_BYTES, REQUEST_LOG_BYTES, REQUEST_LOG_LIMIT } from './state';
 export { DELIVERY_LOG_LIMIT } from './webhook';
 
 export const DEMO_CONSUMER_KEY = 'ck_f528fb831241fd5c26aa48e84888254ff05bb57b';

@@ -21,6 +21,8 @@ export const REQUEST_LOG_LIMIT = 5000;
 /** Body bytes the request log holds at most, whichever limit comes first. */
 export const REQUEST_LOG_BYTES = 16 * 1024 * 1024;
 export const MAX_DELAY_MS = 10 * 60 * 1000;
+/** Bytes the kept orders hold at most (as JSON), whichever bound comes first. */
+export const ORDER_BYTES = 32 * 1024 * 1024;
 
 /** Returns the problem with a behaviour change, or null when it is acceptable. */
 export function behaviourProblem(b: unknown): string | null {
@@ -38,8 +40,11 @@ export function behaviourProblem(b: unknown): string | null {
 export class StoreState {
   readonly catalogue: Catalogue;
   readonly productsById: ReadonlyMap<number, Product>;
-  /** Oldest first, the newest `maxOrders`. */
+  /** Oldest first, the newest `maxOrders`, and no more than ORDER_BYTES of them. */
   readonly orders: Order[] = [];
+  /** The size of each kept order, in the order of `orders`. */
+  private readonly orderSizes: number[] = [];
+  private orderBytes = 0;
   /** Oldest first, the most recent REQUEST_LOG_LIMIT, and no more than REQUEST_LOG_BYTES of bodies. */
   readonly requests: LoggedRequest[] = [];
   private requestBytes = 0;
@@ -95,8 +100,17 @@ export class StoreState {
       nextLineItemId: () => this.nextLineItemId++, products: this.productsById,
     });
     this.nextOrderId++;
+    // A count alone would let long addresses fill the memory: 300 orders of 1 MB each.
+    const size = Buffer.byteLength(phpJson(order));
     this.orders.push(order);
-    if (this.orders.length > this.maxOrders) this.orders.splice(0, this.orders.length - this.maxOrders);
+    this.orderSizes.push(size);
+    this.orderBytes += size;
+    let drop = 0;
+    const over = () => this.orders.length - drop > this.maxOrders || this.orderBytes > ORDER_BYTES;
+    // The newest order stays, whatever its size.
+    for (; drop < this.orders.length - 1 && over(); drop++) this.orderBytes -= this.orderSizes[drop];
+    this.orders.splice(0, drop);
+    this.orderSizes.splice(0, drop);
     return order;
   }
 
@@ -119,6 +133,8 @@ export class StoreState {
   /** Forgets orders and requests, restores the default behaviour and the changed products; returns those. */
   reset(): Product[] {
     this.orders.length = 0;
+    this.orderSizes.length = 0;
+    this.orderBytes = 0;
     this.requests.length = 0;
     this.requestBytes = 0;
     this.behaviour = { ...this.defaultBehaviour };

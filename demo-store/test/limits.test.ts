@@ -6,7 +6,7 @@ import { connect } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { after, before, beforeEach, describe, it } from 'node:test';
 
-import { REQUEST_LOG_BYTES, REQUEST_LOG_LIMIT, startDemoStore, type DemoStore } from '../src/server';
+import { ORDER_BYTES, REQUEST_LOG_BYTES, REQUEST_LOG_LIMIT, startDemoStore, type DemoStore } from '../src/server';
 import { get, http, postOrder, type Reply } from './helpers';
 
 const json = { 'Content-Type': 'application/json' };
@@ -191,6 +191,26 @@ describe('the order bound', () => {
       await store.close();
     }
     for (const maxOrders of [0, -1, 1.5]) await assert.rejects(startDemoStore({ port: 0, maxOrders }), RangeError);
+  });
+
+  it('holds a bounded number of bytes of orders, however long their addresses', async () => {
+    const store = await startDemoStore({ port: 0 });
+    try {
+      // About 390 KB each, both within the 1 MiB body.
+      const address = 'خیابان '.repeat(30_000);
+      const long = JSON.stringify({ line_items: [{ product_id: 112, quantity: 1 }], billing: { first_name: 'مریم', address_1: address, phone: '09120000000' }, shipping: { address_1: address } });
+      let last = 0;
+      for (let i = 0; i < 60; i++) {
+        const reply = await postOrder(store, long);
+        assert.equal(reply.status, 201);
+        last = reply.json().id;
+      }
+      const held = store.orders.reduce((n, o) => n + Buffer.byteLength(JSON.stringify(o)), 0);
+      assert.ok(held <= ORDER_BYTES, `${held} bytes of orders held`);
+      assert.equal(store.orders.at(-1)?.id, last, 'the newest kept');
+    } finally {
+      await store.close();
+    }
   });
 });
 

@@ -12,11 +12,27 @@ export interface CachedReply {
   storedAt: number;
 }
 
-/** What one entry costs besides its body: the key, the headers and the bookkeeping. */
+// What an entry costs in memory beyond its body, key and headers: the map entry, the objects
+// holding it, the Buffer's own backing store. Measured with small entries under a flood of unique
+// queries (see the benchmark in README.md); the estimate must not be below the real cost, or a
+// flood of small entries outgrows the setting.
+export const ENTRY_OVERHEAD_BYTES = 2048;
+
+/** What one entry costs, all told. */
 export function entrySize(key: string, reply: CachedReply): number {
-  let size = 128 + key.length * 2 + reply.body.length + (reply.gzip?.length ?? 0);
+  let size = ENTRY_OVERHEAD_BYTES + key.length * 2 + reply.body.length + (reply.gzip?.length ?? 0);
   for (const [name, value] of Object.entries(reply.headers)) size += (name.length + value.length) * 2;
   return size;
+}
+
+/**
+ * The body in memory of its own. A small Buffer read off a socket is a slice of a shared 8 KiB
+ * pool, and keeping it keeps the whole pool alive.
+ */
+export function ownBody(body: Buffer): Buffer {
+  const own = Buffer.allocUnsafeSlow(body.length);
+  body.copy(own);
+  return own;
 }
 
 /** One byte-bounded LRU. A Map keeps insertion order, so re-inserting marks an entry as young. */
@@ -59,6 +75,14 @@ export class ByteLru {
     this.used -= entry.size;
   }
 
+  /** Drops the least recently used entry; false when there is none. */
+  dropOldest(): boolean {
+    const oldest = this.entries.keys().next();
+    if (oldest.done === true) return false;
+    this.delete(oldest.value);
+    return true;
+  }
+
   /** Drops every entry whose key passes the test. */
   deleteWhere(test: (key: string) => boolean): void {
     for (const key of [...this.entries.keys()]) if (test(key)) this.delete(key);
@@ -66,20 +90,29 @@ export class ByteLru {
 }
 
 /**
- * The catalogue and the searches in shares of their own, so that random searches can only push
- * out other searches.
+ * Three shares. Searches have their own bytes, so that random searches push out only searches.
+ * The rest of the bytes hold the catalogue: the pinned reads (the unfiltered product list, the
+ * categories, the slider: a bounded set of keys, since only per_page varies) and the filtered
+ * ones (a category's products: as many keys as a client can make up). Filtered copies go first
+ * when room is needed; a pinned one goes only when no filtered one is left.
  */
 export class ReplyCache {
-  private readonly catalogue: ByteLru;
+  private readonly pinned = new ByteLru(Infinity);
+  private readonly filtered = new ByteLru(Infinity);
   private readonly searches: ByteLru;
+  private readonly catalogueBytes: number;
 
   constructor(maxBytes: number, searchMaxBytes: number) {
-    this.catalogue = new ByteLru(maxBytes - searchMaxBytes);
+    this.catalogueBytes = maxBytes - searchMaxBytes;
     this.searches = new ByteLru(searchMaxBytes);
   }
 
   private share(key: string): ByteLru {
-    return isSearchKey(key) ? this.searches : this.catalogue;
+    return isSearchKey(key) ? this.searches : isPinnedKey(key) ? this.pinned : this.filtered;
+  }
+
+  get bytes(): number {
+    return this.pinned.bytes + this.filtered.bytes + this.searches.bytes;
   }
 
   get(key: string): CachedReply | undefined {
@@ -87,17 +120,27 @@ export class ReplyCache {
   }
 
   set(key: string, reply: CachedReply): void {
-    this.share(key).set(key, reply);
+    const share = this.share(key);
+    if (share === this.searches) {
+      share.set(key, reply);
+      return;
+    }
+    share.delete(key);
+    if (entrySize(key, reply) > this.catalogueBytes) return;
+    share.set(key, reply);
+    while (this.pinned.bytes + this.filtered.bytes > this.catalogueBytes) {
+      if (!this.filtered.dropOldest()) this.pinned.dropOldest();
+    }
   }
 
   delete(key: string): void {
     this.share(key).delete(key);
   }
 
-  /** Every products reply, searches included. */
-  dropProducts(): void {
-    this.catalogue.deleteWhere(isProductsKey);
-    this.searches.deleteWhere(isProductsKey);
+  /** Every reply of the given kinds, searches included. */
+  drop(kinds: readonly Kind[]): void {
+    const hit = (key: string) => kinds.includes(kindOf(key));
+    for (const share of [this.pinned, this.filtered, this.searches]) share.deleteWhere(hit);
   }
 }
 
@@ -106,10 +149,19 @@ export function cacheKey(route: 'products' | 'categories' | 'slider', params: re
   return `${route}?${params.map(([n, v]) => `${n}=${v}`).join('&')}`;
 }
 
-export function isProductsKey(key: string): boolean {
-  return key.startsWith('products?');
+/** What a cached reply is of: a change drops the kinds it affects. */
+export type Kind = 'products' | 'categories' | 'slider';
+export const KINDS: readonly Kind[] = ['products', 'categories', 'slider'];
+
+export function kindOf(key: string): Kind {
+  return key.slice(0, key.indexOf('?')) as Kind;
 }
 
 export function isSearchKey(key: string): boolean {
   return /[?&]search=/.test(key);
+}
+
+/** A read with no filter: its keys differ only by per_page, so there are few of them. */
+export function isPinnedKey(key: string): boolean {
+  return !/[?&](search|category)=/.test(key);
 }

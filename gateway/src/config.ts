@@ -2,42 +2,79 @@
 // stops the start with a message that names it but never shows its value.
 import { readFileSync } from 'node:fs';
 
-export interface Limits {
-  /** Largest accepted order body, in bytes. */
-  maxBodyBytes: number;
-  /** Largest accepted request head (request line and headers), in bytes. */
-  maxHeaderBytes: number;
-  /** Time for one upstream exchange, waiting for a free slot included; then 504. */
-  upstreamTimeoutMs: number;
-  /** Upstream requests in flight at once. */
-  maxUpstreamConcurrency: number;
-  /** Requests waiting for a free upstream slot; beyond that, 503. */
-  maxQueued: number;
-  /** Largest upstream reply body passed on, in bytes; beyond that, 502. */
-  maxReplyBytes: number;
-  /** Order attempts per client address within one window. */
-  orderLimit: number;
-  orderWindowSeconds: number;
-  maxLineItems: number;
-  maxNameLength: number;
-  maxAddressLength: number;
-  maxPhoneLength: number;
-  maxSearchLength: number;
-  /** Open client connections at once. */
-  maxConnections: number;
-  /** Time a client has to send its whole request. */
-  clientTimeoutMs: number;
-  /** A cached read is served without asking the store for this long. */
-  cacheFreshSeconds: number;
-  /** A cached read is kept, and served while the store fails, for this long after it was fetched. */
-  cacheStaleSeconds: number;
-  /** Bytes of cached replies, the search share included. */
-  cacheMaxBytes: number;
-  /** The part of cacheMaxBytes that search replies may fill. */
-  cacheSearchMaxBytes: number;
-  /** Largest accepted webhook delivery body. */
-  webhookMaxBodyBytes: number;
+/** One limit: its environment name, default and accepted range, in one row. */
+interface LimitRow {
+  variable: `GATEWAY_${string}`;
+  default: number;
+  min: number;
+  max: number;
 }
+
+const KiB = 1024;
+const MiB = 1024 * 1024;
+
+/** Every limit, one row each; a new limit is a new row here and nothing else in this file. */
+export const LIMIT_ROWS = {
+  /** Largest accepted order body, in bytes. */
+  maxBodyBytes: { variable: 'GATEWAY_MAX_BODY_BYTES', default: 32 * KiB, min: KiB, max: MiB },
+  /** Largest accepted request head (request line and headers), in bytes. */
+  maxHeaderBytes: { variable: 'GATEWAY_MAX_HEADER_BYTES', default: 8 * KiB, min: KiB, max: 64 * KiB },
+  /** Time for one upstream exchange, waiting for a free slot included; then 504. */
+  upstreamTimeoutMs: { variable: 'GATEWAY_UPSTREAM_TIMEOUT_MS', default: 10_000, min: 1, max: 300_000 },
+  /** Upstream requests in flight at once. */
+  maxUpstreamConcurrency: { variable: 'GATEWAY_MAX_UPSTREAM_CONCURRENCY', default: 32, min: 1, max: 4096 },
+  /** Requests waiting for a free upstream slot; beyond that, 503. */
+  maxQueued: { variable: 'GATEWAY_MAX_QUEUED', default: 512, min: 0, max: 100_000 },
+  /** Largest upstream reply body passed on, in bytes; beyond that, 502. */
+  maxReplyBytes: { variable: 'GATEWAY_MAX_REPLY_BYTES', default: 8 * MiB, min: KiB, max: 256 * MiB },
+  /** Order attempts per client address within one window. */
+  orderLimit: { variable: 'GATEWAY_ORDER_LIMIT', default: 10, min: 1, max: 1_000_000 },
+  orderWindowSeconds: { variable: 'GATEWAY_ORDER_WINDOW_SECONDS', default: 600, min: 1, max: 86_400 },
+  /** Time the store has to create an order: long, so that only a dead store reaches it. */
+  orderTimeoutMs: { variable: 'GATEWAY_ORDER_TIMEOUT_MS', default: 120_000, min: 1, max: 600_000 },
+  /** An order identical to one placed this recently gets that one's reply; 0: off. */
+  orderRepeatSeconds: { variable: 'GATEWAY_ORDER_REPEAT_SECONDS', default: 600, min: 0, max: 86_400 },
+  maxLineItems: { variable: 'GATEWAY_MAX_LINE_ITEMS', default: 100, min: 1, max: 1000 },
+  maxNameLength: { variable: 'GATEWAY_MAX_NAME_LENGTH', default: 100, min: 1, max: 10_000 },
+  maxAddressLength: { variable: 'GATEWAY_MAX_ADDRESS_LENGTH', default: 500, min: 1, max: 10_000 },
+  maxPhoneLength: { variable: 'GATEWAY_MAX_PHONE_LENGTH', default: 32, min: 1, max: 10_000 },
+  maxSearchLength: { variable: 'GATEWAY_MAX_SEARCH_LENGTH', default: 100, min: 1, max: 10_000 },
+  /** Open client connections at once. */
+  maxConnections: { variable: 'GATEWAY_MAX_CONNECTIONS', default: 1024, min: 1, max: 1_000_000 },
+  /** Time a client has to send its whole request. */
+  clientTimeoutMs: { variable: 'GATEWAY_CLIENT_TIMEOUT_MS', default: 15_000, min: 100, max: 600_000 },
+  /** A cached read is served without asking the store for this long. */
+  cacheFreshSeconds: { variable: 'GATEWAY_CACHE_FRESH_SECONDS', default: 60, min: 0, max: 86_400 },
+  /** A cached read is kept, and served while the store fails, for this long after it was fetched. */
+  cacheStaleSeconds: { variable: 'GATEWAY_CACHE_STALE_SECONDS', default: 86_400, min: 0, max: 30 * 86_400 },
+  /** Bytes of cached replies, the search share included. */
+  cacheMaxBytes: { variable: 'GATEWAY_CACHE_MAX_BYTES', default: 64 * MiB, min: 0, max: 16 * 1024 * MiB },
+  /** The part of cacheMaxBytes that search replies may fill. */
+  cacheSearchMaxBytes: { variable: 'GATEWAY_CACHE_SEARCH_MAX_BYTES', default: 8 * MiB, min: 0, max: 16 * 1024 * MiB },
+  /** Cached copies kept in Redis, all replicas together; the oldest go first. */
+  redisMaxKeys: { variable: 'GATEWAY_REDIS_MAX_KEYS', default: 10_000, min: 100, max: 10_000_000 },
+  /** Largest accepted webhook delivery body. */
+  webhookMaxBodyBytes: { variable: 'GATEWAY_WEBHOOK_MAX_BODY_BYTES', default: 2 * MiB, min: KiB, max: 64 * MiB },
+  /** Bytes of signed delivery bodies held at once, all connections together; beyond it 503. */
+  webhookInFlightBytes: { variable: 'GATEWAY_WEBHOOK_IN_FLIGHT_BYTES', default: 16 * MiB, min: KiB, max: 1024 * MiB },
+  /** Pixels of a picture the image route resizes (read from its header, before decoding); beyond that, 422. */
+  imageMaxPixels: { variable: 'GATEWAY_IMAGE_MAX_PIXELS', default: 25_000_000, min: 10_000, max: 268_000_000 },
+  /** Largest picture file the image route fetches; beyond that, 502. */
+  imageMaxBytes: { variable: 'GATEWAY_IMAGE_MAX_BYTES', default: 20 * MiB, min: KiB, max: 256 * MiB },
+  /** Time to fetch and resize one picture; then 504. */
+  imageTimeoutMs: { variable: 'GATEWAY_IMAGE_TIMEOUT_MS', default: 10_000, min: 1, max: 300_000 },
+  /** Bytes of resized pictures kept in memory; 0 keeps none. */
+  imageCacheMaxBytes: { variable: 'GATEWAY_IMAGE_CACHE_MAX_BYTES', default: 128 * MiB, min: 0, max: 16 * 1024 * MiB },
+} as const satisfies Record<string, LimitRow>;
+
+export type Limits = { -readonly [K in keyof typeof LIMIT_ROWS]: number };
+
+const LIMIT_NAMES = Object.keys(LIMIT_ROWS) as (keyof Limits)[];
+
+export const DEFAULT_LIMITS: Readonly<Limits> = Object.fromEntries(LIMIT_NAMES.map((n) => [n, LIMIT_ROWS[n].default])) as Limits;
+
+/** Environment (and config file) name of each limit. */
+export const LIMIT_VARIABLES: Readonly<Record<keyof Limits, string>> = Object.fromEntries(LIMIT_NAMES.map((n) => [n, LIMIT_ROWS[n].variable])) as Record<keyof Limits, string>;
 
 export interface GatewayConfig {
   /** The real store's origin, e.g. https://shop.example (no path). */
@@ -68,37 +105,22 @@ export interface GatewayConfig {
   log: (line: string) => void;
   /** Milliseconds since the epoch; a setting for tests only. */
   now: () => number;
+  /**
+   * The gateway's own origin as the app reaches it. With it the gateway serves resized pictures
+   * at IMAGE_PATH and lists them in the catalogue and slider replies; null: neither.
+   */
+  publicOrigin: string | null;
+  /** The origin the shop's picture addresses name; the upstream origin unless set. */
+  pictureOrigin: string;
 }
 
-type Optional = 'sliderPath' | 'host' | 'port' | 'allowInsecureLoopback' | 'trustProxy' | 'log' | 'webhookPath' | 'webhookSecret' | 'redisUrl' | 'redisPrefix' | 'metricsHost' | 'metricsPort' | 'now';
+type Optional = 'publicOrigin' | 'pictureOrigin' | 'sliderPath' | 'host' | 'port' | 'allowInsecureLoopback' | 'trustProxy' | 'log' | 'webhookPath' | 'webhookSecret' | 'redisUrl' | 'redisPrefix' | 'metricsHost' | 'metricsPort' | 'now';
 
 export type GatewayInput = Omit<GatewayConfig, Optional | 'limits'> &
   Partial<Pick<GatewayConfig, Optional>> & {
     limits?: Partial<Limits>;
   };
 
-export const DEFAULT_LIMITS: Readonly<Limits> = {
-  maxBodyBytes: 32 * 1024,
-  maxHeaderBytes: 8 * 1024,
-  upstreamTimeoutMs: 10_000,
-  maxUpstreamConcurrency: 32,
-  maxQueued: 512,
-  maxReplyBytes: 8 * 1024 * 1024,
-  orderLimit: 10,
-  orderWindowSeconds: 600,
-  maxLineItems: 100,
-  maxNameLength: 100,
-  maxAddressLength: 500,
-  maxPhoneLength: 32,
-  maxSearchLength: 100,
-  maxConnections: 1024,
-  clientTimeoutMs: 15_000,
-  cacheFreshSeconds: 60,
-  cacheStaleSeconds: 86_400,
-  cacheMaxBytes: 64 * 1024 * 1024,
-  cacheSearchMaxBytes: 8 * 1024 * 1024,
-  webhookMaxBodyBytes: 2 * 1024 * 1024,
-};
 
 export const DEFAULT_SLIDER_PATH = '/wp-json/app/v1/slider';
 export const DEFAULT_HOST = '127.0.0.1';
@@ -106,6 +128,10 @@ export const DEFAULT_PORT = 8788;
 export const DEFAULT_WEBHOOK_PATH = '/gateway/woocommerce-webhook';
 export const DEFAULT_REDIS_PREFIX = 'gateway:';
 export const DEFAULT_METRICS_PORT = 8789;
+/** Where resized pictures are served, when the gateway has a public origin. */
+export const IMAGE_PATH = '/app/v1/image';
+/** Where WordPress keeps uploads: the only pictures resized. */
+export const UPLOADS_PATH = '/wp-content/uploads/';
 
 /** Environment (and config file) name of each setting. */
 export const VARIABLES = {
@@ -123,55 +149,13 @@ export const VARIABLES = {
   redisPrefix: 'GATEWAY_REDIS_PREFIX',
   metricsHost: 'GATEWAY_METRICS_HOST',
   metricsPort: 'GATEWAY_METRICS_PORT',
+  publicOrigin: 'GATEWAY_PUBLIC_ORIGIN',
+  pictureOrigin: 'GATEWAY_PICTURE_ORIGIN',
 } as const;
 
-export const LIMIT_VARIABLES: Readonly<Record<keyof Limits, string>> = {
-  maxBodyBytes: 'GATEWAY_MAX_BODY_BYTES',
-  maxHeaderBytes: 'GATEWAY_MAX_HEADER_BYTES',
-  upstreamTimeoutMs: 'GATEWAY_UPSTREAM_TIMEOUT_MS',
-  maxUpstreamConcurrency: 'GATEWAY_MAX_UPSTREAM_CONCURRENCY',
-  maxQueued: 'GATEWAY_MAX_QUEUED',
-  maxReplyBytes: 'GATEWAY_MAX_REPLY_BYTES',
-  orderLimit: 'GATEWAY_ORDER_LIMIT',
-  orderWindowSeconds: 'GATEWAY_ORDER_WINDOW_SECONDS',
-  maxLineItems: 'GATEWAY_MAX_LINE_ITEMS',
-  maxNameLength: 'GATEWAY_MAX_NAME_LENGTH',
-  maxAddressLength: 'GATEWAY_MAX_ADDRESS_LENGTH',
-  maxPhoneLength: 'GATEWAY_MAX_PHONE_LENGTH',
-  maxSearchLength: 'GATEWAY_MAX_SEARCH_LENGTH',
-  maxConnections: 'GATEWAY_MAX_CONNECTIONS',
-  clientTimeoutMs: 'GATEWAY_CLIENT_TIMEOUT_MS',
-  cacheFreshSeconds: 'GATEWAY_CACHE_FRESH_SECONDS',
-  cacheStaleSeconds: 'GATEWAY_CACHE_STALE_SECONDS',
-  cacheMaxBytes: 'GATEWAY_CACHE_MAX_BYTES',
-  cacheSearchMaxBytes: 'GATEWAY_CACHE_SEARCH_MAX_BYTES',
-  webhookMaxBodyBytes: 'GATEWAY_WEBHOOK_MAX_BODY_BYTES',
-};
 
 export const CONFIG_FILE_VARIABLE = 'GATEWAY_CONFIG_FILE';
 
-const LIMIT_RANGES: Readonly<Record<keyof Limits, [number, number]>> = {
-  maxBodyBytes: [1024, 1024 * 1024],
-  maxHeaderBytes: [1024, 64 * 1024],
-  upstreamTimeoutMs: [1, 300_000],
-  maxUpstreamConcurrency: [1, 4096],
-  maxQueued: [0, 100_000],
-  maxReplyBytes: [1024, 256 * 1024 * 1024],
-  orderLimit: [1, 1_000_000],
-  orderWindowSeconds: [1, 86_400],
-  maxLineItems: [1, 1000],
-  maxNameLength: [1, 10_000],
-  maxAddressLength: [1, 10_000],
-  maxPhoneLength: [1, 10_000],
-  maxSearchLength: [1, 10_000],
-  maxConnections: [1, 1_000_000],
-  clientTimeoutMs: [100, 600_000],
-  cacheFreshSeconds: [0, 86_400],
-  cacheStaleSeconds: [0, 30 * 86_400],
-  cacheMaxBytes: [0, 16 * 1024 * 1024 * 1024],
-  cacheSearchMaxBytes: [0, 16 * 1024 * 1024 * 1024],
-  webhookMaxBodyBytes: [1024, 64 * 1024 * 1024],
-};
 
 /** A setting is missing or malformed; the message names it and never holds its value. */
 export class ConfigError extends Error {
@@ -196,8 +180,7 @@ export function isLoopbackHost(hostname: string): boolean {
   return m !== null && m.slice(1).every((n) => Number(n) <= 255);
 }
 
-function checkOrigin(value: string, allowInsecureLoopback: boolean): string {
-  const v = VARIABLES.upstreamOrigin;
+function checkOrigin(value: string, allowInsecureLoopback: boolean, v: string = VARIABLES.upstreamOrigin): string {
   if (value === '') fail(v, 'is missing');
   const m = /^(https?):\/\/(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+)(?::(\d{1,5}))?\/?$/.exec(value);
   if (m === null) fail(v, 'must be an origin such as https://shop.example, with no path, query, user name or password');
@@ -226,16 +209,20 @@ function checkSliderPath(value: string): string {
 
 function checkLimits(raw: Partial<Record<keyof Limits, unknown>>): Limits {
   const limits = { ...DEFAULT_LIMITS };
-  for (const name of Object.keys(DEFAULT_LIMITS) as (keyof Limits)[]) {
+  for (const name of LIMIT_NAMES) {
     const value = raw[name];
     if (value === undefined) continue;
-    const [min, max] = LIMIT_RANGES[name];
+    const { min, max } = LIMIT_ROWS[name];
     if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < min || value > max) {
       fail(LIMIT_VARIABLES[name], `must be a whole number from ${min} to ${max}`);
     }
     limits[name] = value;
   }
+  // A cache of 0 is the switch-off: its search share goes with it.
+  if (limits.cacheMaxBytes === 0) limits.cacheSearchMaxBytes = 0;
   if (limits.cacheSearchMaxBytes > limits.cacheMaxBytes) fail(LIMIT_VARIABLES.cacheSearchMaxBytes, `must not exceed ${LIMIT_VARIABLES.cacheMaxBytes}`);
+  // Else a delivery of the largest allowed size could never be taken.
+  if (limits.webhookMaxBodyBytes > limits.webhookInFlightBytes) fail(LIMIT_VARIABLES.webhookMaxBodyBytes, `must not exceed ${LIMIT_VARIABLES.webhookInFlightBytes}`);
   return limits;
 }
 
@@ -245,14 +232,16 @@ function checkWebhookPath(value: string, sliderPath: string): string {
   // The store's routes stay the store's: a delivery must never be mistaken for one of them.
   if (value === '/wp-json' || value.startsWith('/wp-json/')) fail(v, 'must not lie under /wp-json/');
   if (value === sliderPath) fail(v, `must differ from ${VARIABLES.sliderPath}`);
+  if (value === IMAGE_PATH) fail(v, `must differ from ${IMAGE_PATH}, where pictures are served`);
   if (value.split('/').some((s) => s === '.' || s === '..')) fail(v, 'must not hold . or .. segments');
   return value;
 }
 
 function checkWebhookSecret(value: string | null | undefined): string | null {
   if (value === undefined || value === null || value === '') return null;
-  // Printable ASCII, as WooCommerce's own secrets are; a short one could be guessed.
-  if (!/^[\x21-\x7e]{16,512}$/.test(value)) fail(VARIABLES.webhookSecret, 'must be 16 to 512 printable characters without spaces');
+  // Any text WooCommerce can hold, spaces and punctuation included (its generated secrets have
+  // them); no control characters, and not so short that it could be guessed.
+  if ([...value].length < 16 || value.length > 512 || /\p{Cc}/u.test(value)) fail(VARIABLES.webhookSecret, 'must be 16 to 512 characters without control characters');
   return value;
 }
 
@@ -309,6 +298,8 @@ export function checkConfig(input: GatewayInput): GatewayConfig {
     metricsPort,
     log: input.log ?? ((line) => process.stderr.write(`${line}\n`)),
     now: input.now ?? Date.now,
+    publicOrigin: input.publicOrigin == null || input.publicOrigin === '' ? null : checkOrigin(input.publicOrigin, allowInsecureLoopback, VARIABLES.publicOrigin),
+    pictureOrigin: input.pictureOrigin == null || input.pictureOrigin === '' ? upstreamOrigin : checkOrigin(input.pictureOrigin, true, VARIABLES.pictureOrigin),
   };
 }
 
@@ -366,7 +357,7 @@ function gather(env: Readonly<Record<string, string | undefined>>): Raw {
 export function loadConfig(env: Readonly<Record<string, string | undefined>> = process.env): GatewayConfig {
   const raw = gather(env);
   const limits: Partial<Limits> = {};
-  for (const name of Object.keys(LIMIT_VARIABLES) as (keyof Limits)[]) {
+  for (const name of LIMIT_NAMES) {
     const value = wholeNumber(raw, LIMIT_VARIABLES[name]);
     if (value !== undefined) limits[name] = value;
   }
@@ -386,5 +377,7 @@ export function loadConfig(env: Readonly<Record<string, string | undefined>> = p
     redisPrefix: raw[VARIABLES.redisPrefix] || undefined,
     metricsHost: raw[VARIABLES.metricsHost] || undefined,
     metricsPort: raw[VARIABLES.metricsPort] === 'off' ? null : (wholeNumber(raw, VARIABLES.metricsPort) ?? DEFAULT_METRICS_PORT),
+    publicOrigin: raw[VARIABLES.publicOrigin] || null,
+    pictureOrigin: raw[VARIABLES.pictureOrigin] || undefined,
   });
 }

@@ -1,7 +1,7 @@
 // The three catalogue reads served from cached copies: fresh copies as they are, stale ones at
 // once while one refresh runs, stale ones again while the store fails; one store request per key
 // at a time, in this process and, with Redis, across the replicas.
-import { ReplyCache, isProductsKey, type CachedReply } from './cache';
+import { kindOf, ownBody, ReplyCache, type CachedReply, type Kind } from './cache';
 import { UpstreamError } from './upstream';
 
 /** A store reply reduced to what the gateway passes on. */
@@ -31,7 +31,7 @@ export interface SharedCache {
   get(key: string): Promise<CachedReply | null>;
   /** The lock and the invalidation generation it was taken under, 'held' by another, or 'down'. */
   lock(key: string, ttlMs: number): Promise<{ token: string; generation: string } | 'held' | 'down'>;
-  /** Stores the copy unless the products were invalidated since the lock was taken. */
+  /** Stores the copy unless its kind was invalidated since the lock was taken. */
   fill(key: string, reply: CachedReply, generation: string, ttlMs: number): Promise<void>;
   unlock(key: string, token: string): Promise<void>;
   drop(key: string): Promise<void>;
@@ -54,10 +54,14 @@ export interface ReadCacheOptions {
   prepare?: (copy: CachedReply) => Promise<CachedReply>;
 }
 
+// The store says this read is gone or wrong: its copy goes. Every other answer but a 200 is the
+// store (or a firewall, proxy or maintenance mode in front of it) being unwell, and the copy stays.
+const GONE = new Set([400, 404, 410]);
+
 /** Worth keeping a stale copy for: the store failed rather than said no. */
 function storeFailed(f: Fetched): boolean {
   if (f.failure !== undefined) return true;
-  return f.reply.status >= 500 || f.reply.status === 429 || f.reply.status === 408;
+  return f.reply.status !== 200 && !GONE.has(f.reply.status);
 }
 
 const POLL_MS = 10;
@@ -70,8 +74,8 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 export class ReadCache {
   private readonly local: ReplyCache;
   private readonly flights = new Map<string, Promise<Fetched | { copy: CachedReply }>>();
-  /** Counts products invalidations, so that a fetch begun before one is not stored after it. */
-  private generation = 0;
+  /** Counts each kind's invalidations, so that a fetch begun before one is not stored after it. */
+  private readonly generations: Record<Kind, number> = { products: 0, categories: 0, slider: 0 };
   /** When each key's last refresh failed, while it is recent. */
   private readonly failedAt = new Map<string, number>();
 
@@ -83,10 +87,10 @@ export class ReadCache {
     return Math.max(this.options.freshMs, this.options.staleMs);
   }
 
-  /** Drops this process's products copies; the shared ones are the caller's to drop. */
-  dropProducts(): void {
-    this.generation++;
-    this.local.dropProducts();
+  /** Drops this process's copies of the kinds; the shared ones are the caller's to drop. */
+  drop(kinds: readonly Kind[]): void {
+    for (const kind of kinds) this.generations[kind]++;
+    this.local.drop(kinds);
   }
 
   private async lookup(key: string): Promise<CachedReply | undefined> {
@@ -166,18 +170,18 @@ export class ReadCache {
 
   /** Another replica's copy, if newer than the one this process knows and still servable; kept here too. */
   private async adopt(shared: SharedCache, key: string, known: CachedReply | undefined): Promise<CachedReply | undefined> {
-    const generation = this.generation;
+    const generation = this.generations[kindOf(key)];
     const found = await shared.get(key);
     if (found === null || (known !== undefined && found.storedAt <= known.storedAt)) return undefined;
     if (this.options.now() - found.storedAt >= this.keepMs) return undefined;
-    const copy = await this.prepare(found);
+    const copy = await this.prepare({ ...found, body: ownBody(found.body) });
     // As in fetchAndKeep: a products delivery that came in meanwhile outdates the copy.
-    if (generation === this.generation || !isProductsKey(key)) this.local.set(key, copy);
+    if (generation === this.generations[kindOf(key)]) this.local.set(key, copy);
     return copy;
   }
 
   private async fetchAndKeep(key: string, fetch: () => Promise<Fetched>, sharedGeneration: string | null): Promise<Fetched> {
-    const generation = this.generation;
+    const generation = this.generations[kindOf(key)];
     const result = await fetch();
     if (storeFailed(result)) {
       this.failedAt.delete(key);
@@ -187,8 +191,8 @@ export class ReadCache {
       this.failedAt.delete(key);
     }
     if (result.reply !== undefined && result.reply.status === 200) {
-      const copy = await this.prepare({ ...result.reply, storedAt: this.options.now() });
-      if (generation === this.generation || !isProductsKey(key)) this.local.set(key, copy);
+      const copy = await this.prepare({ ...result.reply, body: ownBody(result.reply.body), storedAt: this.options.now() });
+      if (generation === this.generations[kindOf(key)]) this.local.set(key, copy);
       if (sharedGeneration !== null && this.options.shared !== null) await this.options.shared.fill(key, copy, sharedGeneration, this.keepMs);
       return { reply: copy, storeMs: result.storeMs };
     } else if (!storeFailed(result)) {

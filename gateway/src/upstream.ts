@@ -117,18 +117,18 @@ export class Upstream {
    * client. Reads may be repeated once on a kept-alive connection the store had already closed;
    * orders go on a connection of their own and are never repeated.
    */
-  async request(method: 'GET' | 'POST', pathAndQuery: string, body?: Buffer, clientGone?: AbortSignal): Promise<UpstreamReply> {
+  async request(method: 'GET' | 'POST', pathAndQuery: string, body?: Buffer, clientGone?: AbortSignal, timeoutMs = this.options.timeoutMs, authorization?: string): Promise<UpstreamReply> {
     const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), this.options.timeoutMs);
+    const timer = setTimeout(() => controller.abort(), timeoutMs);
     const onGone = () => controller.abort();
     clientGone?.addEventListener('abort', onGone, { once: true });
     let release: (() => void) | undefined;
     try {
       release = await this.slots.acquire(controller.signal);
       try {
-        return await this.once(method, pathAndQuery, body, controller.signal);
+        return await this.once(method, pathAndQuery, body, controller.signal, authorization);
       } catch (e) {
-        if (method === 'GET' && e instanceof StaleSocket && !controller.signal.aborted) return await this.once(method, pathAndQuery, body, controller.signal);
+        if (method === 'GET' && e instanceof StaleSocket && !controller.signal.aborted) return await this.once(method, pathAndQuery, body, controller.signal, authorization);
         throw e;
       }
     } catch (e) {
@@ -141,9 +141,10 @@ export class Upstream {
     }
   }
 
-  private once(method: 'GET' | 'POST', pathAndQuery: string, body: Buffer | undefined, signal: AbortSignal): Promise<UpstreamReply> {
+  private once(method: 'GET' | 'POST', pathAndQuery: string, body: Buffer | undefined, signal: AbortSignal, authorization: string | undefined): Promise<UpstreamReply> {
     return new Promise<UpstreamReply>((resolve, reject) => {
       const headers: http.OutgoingHttpHeaders = { accept: 'application/json', 'accept-encoding': 'identity', 'user-agent': 'store-gateway' };
+      if (authorization !== undefined) headers.authorization = authorization;
       if (body !== undefined) {
         headers['content-type'] = 'application/json';
         headers['content-length'] = body.length;

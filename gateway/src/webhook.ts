@@ -2,6 +2,7 @@
 // webhook's secret. A valid one means the catalogue changed.
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
+import { KINDS, type Kind } from './cache';
 
 export type WebhookVerdict = 'valid' | 'ping' | 'bad_signature' | 'no_signature';
 
@@ -23,4 +24,20 @@ export function judgeDelivery(secret: string, headers: IncomingHttpHeaders, body
   // Equal lengths first: timingSafeEqual needs them, and the length of a signature is no secret.
   if (actual.length !== expected.length) return 'bad_signature';
   return timingSafeEqual(actual, expected) ? 'valid' : 'bad_signature';
+}
+
+const CATEGORY_TOPIC = 'action.wc_niwaro_app_category_changed';
+const SLIDE_TOPIC = 'action.wc_niwaro_app_slide_changed';
+
+/**
+ * The copies a signed delivery outdates, by its topic: a product changes the products lists and
+ * the categories' counts; a category its list and the products that carry its name; a slide the
+ * slider. Any other topic drops everything, as it may touch anything.
+ */
+export function kindsOfTopic(topic: string | string[] | undefined): Kind[] {
+  const t = typeof topic === 'string' ? topic.trim() : '';
+  if (t.startsWith('product.')) return ['products', 'categories'];
+  if (t === CATEGORY_TOPIC) return ['categories', 'products'];
+  if (t === SLIDE_TOPIC) return ['slider'];
+  return [...KINDS];
 }

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import * as http from 'node:http';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { gunzipSync } from 'node:zlib';
-import { ByteLru } from '../src/cache';
+import { ByteLru, ENTRY_OVERHEAD_BYTES } from '../src/cache';
 import { acceptsGzip } from '../src/server';
 import { API, appOrder, gatewayFor, postJson, send, SLIDER, startStub, until, type Stub, type StubAnswer } from './helpers';
 
@@ -99,6 +99,51 @@ describe('read cache', () => {
       assert.equal((await send(gateway.url, PRODUCTS)).headers['x-gateway-cache'], 'hit');
     });
   }
+
+  // A store that is unwell says so in many ways; none of them may replace or drop the copy.
+  // The third member: most store requests per refresh (a read is repeated once on a kept-alive connection found reset).
+  const unwell: [string, () => StubAnswer | 'hang' | 'reset', number?][] = [
+    ['200 with an HTML maintenance page', () => ({ status: 200, headers: { 'content-type': 'text/html' }, body: '<!DOCTYPE html><title>Maintenance</title>' })],
+    ['200 with a JSON object', () => json('{"code":"maintenance"}')],
+    ['200 with JSON cut short', () => json('[{"id":1},{"id"')],
+    ['403 from a firewall', () => ({ status: 403, headers: { 'content-type': 'text/html' }, body: '<h1>Forbidden</h1>' })],
+    ['429', () => ({ status: 429, headers: { 'retry-after': '30' }, body: '' })],
+    ['500', () => ({ status: 500, body: '{"code":"internal_server_error"}' })],
+    ['502 from a proxy', () => ({ status: 502, headers: { 'content-type': 'text/html' }, body: '<h1>Bad Gateway</h1>' })],
+    ['a reset connection', () => 'reset', 2],
+    ['a hang', () => 'hang'],
+  ];
+  for (const [name, answer, asks = 1] of unwell) {
+    it(`keeps serving the stale copy when a refresh gets ${name}, and tries again after the pause`, async () => {
+      const good = await send(gateway.url, PRODUCTS);
+      now += 61 * SECOND;
+      stub.handle = answer;
+      gateway.logs.length = 0;
+      for (const wait of [0, SECOND, 5 * SECOND]) {
+        now += wait;
+        const before = stub.seen.length;
+        const reply = await send(gateway.url, PRODUCTS);
+        assert.deepEqual([reply.status, reply.headers['x-gateway-cache'], reply.text], [200, 'stale', good.text], `${wait} ms on`);
+        // One refresh right away and one after the 5 s pause, none in between.
+        if (wait === SECOND) {
+          await new Promise((r) => setTimeout(r, 50));
+          assert.equal(stub.seen.length, before);
+          continue;
+        }
+        await until(() => stub.active === 0 && gateway.logs.some((l) => l.includes('refresh of products failed')), 'the failed refresh');
+        const asked = stub.seen.length - before;
+        assert.ok(asked >= 1 && asked <= asks, `${asked} store requests`);
+        gateway.logs.length = 0;
+      }
+    });
+  }
+
+  it('answers 502 for a first read the store answers 200 with something other than a JSON list', async () => {
+    stub.handle = () => ({ status: 200, headers: { 'content-type': 'text/html' }, body: '<!DOCTYPE html><title>Maintenance</title>' });
+    const reply = await send(gateway.url, PRODUCTS);
+    assert.equal(reply.status, 502);
+    assert.ok(!reply.text.includes('Maintenance'));
+  });
 
   it('after a failed refresh, serves the stale copy for 5 s without asking the store again', async () => {
     await send(gateway.url, PRODUCTS);
@@ -215,18 +260,20 @@ describe('read cache', () => {
 describe('byte-bounded LRU', () => {
   it('drops the least recently used entries first, never exceeding its bytes', () => {
     const reply = (n: number) => ({ status: 200, headers: {}, body: Buffer.alloc(n), storedAt: 0 });
-    const lru = new ByteLru(1000);
+    // Room for two of the entries below, not three.
+    const cap = 2.5 * (300 + ENTRY_OVERHEAD_BYTES);
+    const lru = new ByteLru(cap);
     lru.set('a', reply(300));
     lru.set('b', reply(300));
     lru.get('a');
     lru.set('c', reply(300));
     assert.deepEqual(['a', 'b', 'c'].map((k) => lru.get(k) !== undefined), [true, false, true]);
-    assert.ok(lru.bytes <= 1000);
+    assert.ok(lru.bytes <= cap);
     lru.set('huge', reply(5000));
     assert.equal(lru.get('huge'), undefined);
     assert.ok(lru.get('a') !== undefined && lru.get('c') !== undefined);
     lru.set('a', reply(10));
     lru.set('d', reply(400));
-    assert.ok(lru.bytes <= 1000 && lru.get('a') !== undefined);
+    assert.ok(lru.bytes <= cap && lru.get('a') !== undefined);
   });
 });

@@ -2,7 +2,7 @@
 // free loopback port (its own folder, nothing written to disk), and gateway replicas started
 // through the real command line.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { freePort, KEY, SECRET, until } from './helpers';
@@ -14,6 +14,10 @@ export interface RedisServer {
   stop(): Promise<void>;
   /** Starts it again on the same port, empty. */
   start(): Promise<void>;
+  /** Freezes it (SIGSTOP), as a hung host: connections stay open, nothing answers. */
+  pause(): void;
+  /** Lets a frozen one go on (SIGCONT). */
+  resume(): void;
   /** Stops it for good and removes its folder. */
   close(): Promise<void>;
 }
@@ -47,6 +51,7 @@ export async function startRedis(): Promise<RedisServer> {
     if (child === null) return;
     const c = child;
     child = null;
+    c.kill('SIGCONT');
     c.kill('SIGTERM');
     await exited(c);
   };
@@ -56,6 +61,8 @@ export async function startRedis(): Promise<RedisServer> {
     port,
     stop,
     start,
+    pause: () => (child as ChildProcess | null)?.kill('SIGSTOP'),
+    resume: () => (child as ChildProcess | null)?.kill('SIGCONT'),
     close: async () => {
       await stop();
       rmSync(dir, { recursive: true, force: true });
@@ -65,6 +72,7 @@ export async function startRedis(): Promise<RedisServer> {
 
 export interface Replica {
   url: string;
+  pid: number;
   /** Where its metrics are served, when they are. */
   metricsUrl: string | null;
   /** Its log lines so far (stderr). */
@@ -84,6 +92,8 @@ export function startReplica(settings: Record<string, string>): Promise<Replica>
     GATEWAY_ALLOW_INSECURE_LOOPBACK: '1',
     GATEWAY_PORT: '0',
     GATEWAY_METRICS_PORT: 'off',
+    // Each test order reaches the store, unless a test folds repeats on purpose.
+    GATEWAY_ORDER_REPEAT_SECONDS: '0',
     ...settings,
   };
   return new Promise((resolve, reject) => {
@@ -98,6 +108,7 @@ export function startReplica(settings: Record<string, string>): Promise<Replica>
       started = true;
       resolve({
         url: m[1],
+        pid: child.pid ?? 0,
         metricsUrl: metrics?.[1] ?? null,
         lines: () => stderr.split('\n').filter((l) => l !== ''),
         stop: async () => {
@@ -116,6 +127,9 @@ export function startReplica(settings: Record<string, string>): Promise<Replica>
 export function logged(replica: Replica, pattern: RegExp, count = 1): Promise<void> {
   return until(() => replica.lines().filter((l) => pattern.test(l)).length >= count, `${pattern} in the log`, 10_000);
 }
+
+/** A process's resident memory, in MB. */
+export const rssMb = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]) / 1024;
 
 let prefixes = 0;
 /** A Redis key prefix of a test's own, so that tests never see each other's keys. */

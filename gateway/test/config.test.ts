@@ -99,7 +99,7 @@ describe('settings', () => {
     ['a webhook path with a query', { GATEWAY_WEBHOOK_PATH: '/hooks?x=1' }, 'GATEWAY_WEBHOOK_PATH'],
     ['a webhook path that is the slider path', { GATEWAY_SLIDER_PATH: '/slides', GATEWAY_WEBHOOK_PATH: '/slides' }, 'GATEWAY_WEBHOOK_PATH'],
     ['a webhook secret too short to be safe', { GATEWAY_WEBHOOK_SECRET: 'SECRETVALUE' }, 'GATEWAY_WEBHOOK_SECRET'],
-    ['a webhook secret with a space', { GATEWAY_WEBHOOK_SECRET: 'SECRETVALUE SECRETVALUE' }, 'GATEWAY_WEBHOOK_SECRET'],
+    ['a webhook secret with a line break', { GATEWAY_WEBHOOK_SECRET: 'SECRETVALUE\nSECRETVALUE' }, 'GATEWAY_WEBHOOK_SECRET'],
     ['a Redis address of another scheme', { GATEWAY_REDIS_URL: 'http://u:SECRETVALUE@127.0.0.1:6379' }, 'GATEWAY_REDIS_URL'],
     ['a Redis address with a query', { GATEWAY_REDIS_URL: 'redis://u:SECRETVALUE@127.0.0.1:6379?db=2' }, 'GATEWAY_REDIS_URL'],
     ['a bad Redis prefix', { GATEWAY_REDIS_PREFIX: 'a b' }, 'GATEWAY_REDIS_PREFIX'],
@@ -139,6 +139,13 @@ describe('settings', () => {
       ['/hooks/woo', 'a-webhook-secret-of-some-length', 'redis://:pw@10.0.0.5:6380/2', 'shop1:', '10.0.0.7', null],
     );
     assert.deepEqual([config.limits.cacheFreshSeconds, config.limits.cacheMaxBytes], [0, 0]);
+  });
+
+  it('takes any webhook secret WooCommerce can hold, as its own generated ones with spaces and punctuation', () => {
+    // As wp_generate_password( 50, true, true ) makes them for an empty Secret field.
+    for (const secret of ['G8 w]{<~`x=;:|?/,. +k_Z!@#$%^&*()-[Hq2 yL9 mN4 pR7 sT1 uV3', 'سکرتِ فارسی با فاصله ۱۲۳۴۵۶']) {
+      assert.equal(loadConfig({ ...GOOD, GATEWAY_WEBHOOK_SECRET: secret }).webhookSecret, secret);
+    }
   });
 
   it('reads a config file, the environment winning', () => {
@@ -219,7 +226,7 @@ describe('command line', () => {
         assert.match(cli.url, /^http:\/\/127\.0\.0\.1:\d+$/);
         const res = await fetch(`${cli.url}${API}/products?consumer_key=&consumer_secret=&per_page=100`);
         assert.equal(res.status, 200);
-        assert.equal(stub.seen.at(-1)?.url, `${API}/products?consumer_key=${KEY}&consumer_secret=${SECRET}&per_page=100`);
+        assert.equal(stub.seen.at(-1)?.url, `${API}/products?consumer_key=${KEY}&consumer_secret=${SECRET}&status=publish&per_page=100`);
       } finally {
         assert.equal(await cli.stop(), 0);
       }

@@ -21,8 +21,8 @@ describe('the gateway in front of the demo store', () => {
       consumerSecret: store.consumerSecret,
       allowInsecureLoopback: true,
       port: 0,
-      // Cache off: this suite checks what each request makes of the store.
-      limits: { orderLimit: 1000, upstreamTimeoutMs: 400, cacheMaxBytes: 0, cacheSearchMaxBytes: 0 },
+      // Cache and the folding of repeated orders off: this suite checks what each request makes of the store.
+      limits: { orderLimit: 1000, upstreamTimeoutMs: 400, orderTimeoutMs: 400, cacheMaxBytes: 0, cacheSearchMaxBytes: 0, orderRepeatSeconds: 0 },
       log: (line) => logs.push(line),
     });
     api = new ApiService({
@@ -179,7 +179,7 @@ describe('the gateway in front of the demo store', () => {
       consumerSecret: store.consumerSecret,
       allowInsecureLoopback: true,
       port: 0,
-      limits: { orderLimit: 2 },
+      limits: { orderLimit: 2, orderRepeatSeconds: 0 },
       log: (line) => logs.push(line),
     });
     try {

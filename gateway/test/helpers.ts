@@ -1,6 +1,7 @@
 // Loopback fixtures for the gateway's tests: a stub store that records what reaches it, and a
 // plain HTTP client that shows exactly what comes back.
 import * as http from 'node:http';
+import * as net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { startGateway, type Gateway } from '../src/server';
 import type { GatewayInput, Limits } from '../src/config';
@@ -27,7 +28,8 @@ export interface StubAnswer {
   body?: string | Buffer;
 }
 
-export type StubHandler = (req: Seen) => StubAnswer | 'hang' | Promise<StubAnswer | 'hang'>;
+/** 'hang': never answer; 'reset': drop the connection without a reply. */
+export type StubHandler = (req: Seen) => StubAnswer | 'hang' | 'reset' | Promise<StubAnswer | 'hang' | 'reset'>;
 
 export interface Stub {
   origin: string;
@@ -54,6 +56,10 @@ export async function startStub(handle: StubHandler = okJson): Promise<Stub> {
       res.on('close', () => stub.active--);
       const answer = await stub.handle(seen);
       if (answer === 'hang') return;
+      if (answer === 'reset') {
+        req.socket.resetAndDestroy();
+        return;
+      }
       res.writeHead(answer.status ?? 200, answer.headers ?? {});
       res.end(answer.body ?? '');
     });
@@ -73,8 +79,9 @@ export interface GatewayOptions extends Partial<Omit<GatewayInput, 'limits'>> {
 }
 
 /**
- * A gateway on a free loopback port in front of `origin`, its log lines collected. Its cache is
- * off unless the options set a size, so that each request shows what reaches the store.
+ * A gateway on a free loopback port in front of `origin`, its log lines collected. Its cache and
+ * its folding of repeated orders are off unless the options set them, so that each request shows
+ * what reaches the store.
  */
 export async function gatewayFor(origin: string, options: GatewayOptions = {}): Promise<Gateway & { logs: string[] }> {
   const logs: string[] = [];
@@ -86,7 +93,7 @@ export async function gatewayFor(origin: string, options: GatewayOptions = {}): 
     port: 0,
     log: (line) => logs.push(line),
     ...options,
-    limits: { cacheMaxBytes: 0, cacheSearchMaxBytes: 0, ...options.limits },
+    limits: { cacheMaxBytes: 0, cacheSearchMaxBytes: 0, orderRepeatSeconds: 0, ...options.limits },
   });
   return { ...gateway, logs };
 }
@@ -150,6 +157,17 @@ export function isWooError(value: unknown, status: number): boolean {
   if (value === null || typeof value !== 'object') return false;
   const v = value as { code?: unknown; message?: unknown; data?: { status?: unknown } };
   return typeof v.code === 'string' && typeof v.message === 'string' && v.data?.status === status;
+}
+
+/** A POST's head and as much of its declared body as given; the rest never comes. */
+export function slowPost(base: string, target: string, declared: number, part: Buffer, headers: Record<string, string> = {}): net.Socket {
+  const { hostname, port } = new URL(base);
+  const socket = net.connect(Number(port), hostname);
+  socket.on('error', () => undefined);
+  const lines = Object.entries({ host: 'x', 'content-type': 'application/json', 'content-length': String(declared), ...headers }).map(([n, v]) => `${n}: ${v}\r\n`);
+  socket.write(`POST ${target} HTTP/1.1\r\n${lines.join('')}\r\n`);
+  socket.write(part);
+  return socket;
 }
 
 /** A port free on 127.0.0.1 a moment ago, for a server that must be named before it starts. */

@@ -38,7 +38,7 @@ describe('the store failing', () => {
 
   it('answers 504 within the time limit when the store hangs, for reads and orders', async () => {
     const stub = await startStub(() => 'hang');
-    const gateway = await gatewayFor(stub.origin, { limits: { upstreamTimeoutMs: 300 } });
+    const gateway = await gatewayFor(stub.origin, { limits: { upstreamTimeoutMs: 300, orderTimeoutMs: 300 } });
     try {
       for (const request of [() => send(gateway.url, `${API}/products`), () => postJson(gateway.url, appOrder())]) {
         const started = Date.now();

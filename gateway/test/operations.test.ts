@@ -27,7 +27,7 @@ describe('metrics and request log', () => {
       webhookPath: HOOK,
       webhookSecret: HOOK_SECRET,
       metricsPort: 0,
-      limits: { cacheMaxBytes: 1024 * 1024, cacheSearchMaxBytes: 1024, orderLimit: 1 },
+      limits: { cacheMaxBytes: 1024 * 1024, cacheSearchMaxBytes: 16 * 1024, orderLimit: 1 },
     });
     const products = `${API}/products?consumer_key=${CLIENT_KEY}&consumer_secret=${CLIENT_SECRET}&per_page=100&search=secret-word`;
     const from = (address: string) => ({ headers: { 'x-forwarded-for': `203.0.113.9, ${address}` } });

@@ -21,16 +21,16 @@ describe('catalogue reads', () => {
   });
 
   const rebuilt: [string, string, string][] = [
-    ['the app with empty key and secret', `${API}/products?consumer_key=&consumer_secret=&per_page=100`, `${API}/products?${CREDS}&per_page=100`],
-    ['a client-sent key and secret', `${API}/products?consumer_key=${CLIENT_KEY}&consumer_secret=${CLIENT_SECRET}&per_page=100`, `${API}/products?${CREDS}&per_page=100`],
-    ['category, then search', `${API}/products?consumer_key=&consumer_secret=&per_page=100&category=0&search=%D9%85%DB%8C%D8%B2`, `${API}/products?${CREDS}&per_page=100&category=0&search=%D9%85%DB%8C%D8%B2`],
-    ['search with & = # + %', `${API}/products?per_page=100&search=a%26b%3Dc%23d%2Be%25f%20g`, `${API}/products?${CREDS}&per_page=100&search=a%26b%3Dc%23d%2Be%25f%20g`],
-    ['a form-style + read as a space', `${API}/products?search=a+b`, `${API}/products?${CREDS}&search=a%20b`],
-    ['an encoded parameter name', `${API}/products?per%5Fpage=7`, `${API}/products?${CREDS}&per_page=7`],
-    ['leading zeros normalised', `${API}/products?per_page=007&category=0042`, `${API}/products?${CREDS}&per_page=7&category=42`],
-    ['an empty search dropped', `${API}/products?per_page=100&search=`, `${API}/products?${CREDS}&per_page=100`],
-    ['other parameters dropped', `${API}/products?status=private&_fields=id&page=2&oauth_signature=x&per_page=5&include[]=1`, `${API}/products?${CREDS}&per_page=5`],
-    ['no parameters at all', `${API}/products`, `${API}/products?${CREDS}`],
+    ['the app with empty key and secret', `${API}/products?consumer_key=&consumer_secret=&per_page=100`, `${API}/products?${CREDS}&status=publish&per_page=100`],
+    ['a client-sent key and secret', `${API}/products?consumer_key=${CLIENT_KEY}&consumer_secret=${CLIENT_SECRET}&per_page=100`, `${API}/products?${CREDS}&status=publish&per_page=100`],
+    ['category, then search', `${API}/products?consumer_key=&consumer_secret=&per_page=100&category=0&search=%D9%85%DB%8C%D8%B2`, `${API}/products?${CREDS}&status=publish&per_page=100&category=0&search=%D9%85%DB%8C%D8%B2`],
+    ['search with & = # + %', `${API}/products?per_page=100&search=a%26b%3Dc%23d%2Be%25f%20g`, `${API}/products?${CREDS}&status=publish&per_page=100&search=a%26b%3Dc%23d%2Be%25f%20g`],
+    ['a form-style + read as a space', `${API}/products?search=a+b`, `${API}/products?${CREDS}&status=publish&search=a%20b`],
+    ['an encoded parameter name', `${API}/products?per%5Fpage=7`, `${API}/products?${CREDS}&status=publish&per_page=7`],
+    ['leading zeros normalised', `${API}/products?per_page=007&category=0042`, `${API}/products?${CREDS}&status=publish&per_page=7&category=42`],
+    ['an empty search dropped', `${API}/products?per_page=100&search=`, `${API}/products?${CREDS}&status=publish&per_page=100`],
+    ['other parameters dropped', `${API}/products?status=private&_fields=id&page=2&oauth_signature=x&per_page=5&include[]=1`, `${API}/products?${CREDS}&status=publish&per_page=5`],
+    ['no parameters at all', `${API}/products`, `${API}/products?${CREDS}&status=publish`],
     ['categories', `${API}/products/categories?consumer_key=&consumer_secret=&per_page=100`, `${API}/products/categories?${CREDS}&per_page=100`],
     ['the slider without query or credentials', `${SLIDER}?consumer_key=${CLIENT_KEY}&x=1`, SLIDER],
   ];
@@ -125,7 +125,7 @@ describe('catalogue reads', () => {
     stub.handle = (req) => ({ status: 200, headers: { 'content-type': 'application/json' }, body: JSON.stringify([{ self: req.url }, KEY, SECRET + SECRET]) });
     const reply = await send(gateway.url, `${API}/products?per_page=1`);
     assert.ok(!reply.text.includes(KEY) && !reply.text.includes(SECRET), reply.text);
-    assert.deepEqual(reply.json(), [{ self: `${API}/products?consumer_key=[redacted]&consumer_secret=[redacted]&per_page=1` }, '[redacted]', '[redacted][redacted]']);
+    assert.deepEqual(reply.json(), [{ self: `${API}/products?consumer_key=[redacted]&consumer_secret=[redacted]&status=publish&per_page=1` }, '[redacted]', '[redacted][redacted]']);
   });
 
   it('passes a large reply through byte for byte', async () => {

@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import { ReadCache, type Fetched, type SharedCache } from '../src/reads';
 import { SharedState } from '../src/shared';
 import { freshPrefix, logged, startRedis, startReplica, type RedisServer, type Replica } from './cluster';
-import { API, appOrder, postJson, send, startStub, until, type Reply, type Stub, type StubAnswer } from './helpers';
+import { API, appOrder, SLIDER, postJson, send, startStub, until, type Reply, type Stub, type StubAnswer } from './helpers';
 
 const HOOK = '/hooks/woo';
 const HOOK_SECRET = 'whsec-0123456789abcdef';
@@ -70,8 +70,8 @@ describe('replicas sharing one Redis', () => {
     const fromB = await send(b.url, target);
     assert.deepEqual([fromB.headers['x-gateway-cache'], fromB.text], ['hit', `[${version}]`]);
     assert.equal(reads() - before, 1);
-    const categories = `${API}/products/categories?per_page=100`;
-    await send(b.url, categories);
+    // A product's delivery leaves the slider's copy.
+    await send(b.url, SLIDER);
 
     version++;
     assert.equal((await send(a.url, HOOK, signed('{"id":12}'))).status, 200);
@@ -80,7 +80,7 @@ describe('replicas sharing one Redis', () => {
     await until(async () => (after = await send(b.url, target)).headers['x-gateway-cache'] === 'miss', "B's copy to go");
     assert.equal(after?.text, `[${version}]`);
     assert.equal((await send(a.url, target)).headers['x-gateway-cache'], 'hit');
-    assert.equal((await send(b.url, categories)).headers['x-gateway-cache'], 'hit');
+    assert.equal((await send(b.url, SLIDER)).headers['x-gateway-cache'], 'hit');
     // A wrong signature on either replica changes nothing anywhere.
     const wrong = { ...signed('{"id":12}'), body: '{"id":13}' };
     assert.equal((await send(b.url, HOOK, wrong)).status, 401);
@@ -154,7 +154,8 @@ describe('replicas while Redis goes away and comes back', () => {
     const cold = `${API}/products?per_page=100&search=again`;
     await Promise.all([send(a.url, cold), send(b.url, cold), send(a.url, cold), send(b.url, cold)]);
     assert.equal(stub.seen.filter((r) => r.method === 'GET').length - before, 1);
-    assert.equal((await send(a.url, HOOK, signed('{"id":1}'))).status, 200);
+    // A change of its own: the same delivery again would count as a replay.
+    assert.equal((await send(a.url, HOOK, signed('{"id":2}'))).status, 200);
     await until(async () => (await send(b.url, cold)).headers['x-gateway-cache'] === 'miss', "B's copy to go");
   });
 });

@@ -1,5 +1,5 @@
-// WooCommerce webhook deliveries to the gateway: signed ones empty the products cache, others
-// change nothing.
+// WooCommerce webhook deliveries to the gateway: signed ones empty the copies their topic
+// outdates, others change nothing.
 import assert from 'node:assert/strict';
 import { createHmac } from 'node:crypto';
 import { after, before, beforeEach, describe, it } from 'node:test';
@@ -68,11 +68,28 @@ describe('webhook endpoint', () => {
     ['a body over the size limit, rightly signed', () => delivery('x'.repeat(5000), sign('x'.repeat(5000))), 413],
   ];
   for (const [name, make, status] of cases) {
-    it(`answers ${status} to ${name}${status === 200 && name.includes('right') ? ' and empties every products copy' : ', changing nothing'}`, async () => {
+    it(`answers ${status} to ${name}${status === 200 && name.includes('right') ? ' and empties every products copy and the categories' : ', changing nothing'}`, async () => {
       const reply = await send(gateway.url, HOOK, make());
       assert.equal(reply.status, status, reply.text);
       assert.equal(reply.headers['access-control-allow-origin'], undefined);
-      assert.deepEqual(await refetched(), name.includes('right signature') ? cached : []);
+      assert.deepEqual(await refetched(), name.includes('right signature') ? [...cached, kept[0]] : []);
+    });
+  }
+
+  // A product's change moves the categories' counts; a category's the products carrying its name.
+  const topics: [string, string[]][] = [
+    ['product.created', [...cached, kept[0]]],
+    ['product.deleted', [...cached, kept[0]]],
+    ['action.wc_niwaro_app_category_changed', [...cached, kept[0]]],
+    ['action.wc_niwaro_app_slide_changed', [SLIDER]],
+    ['coupon.updated', [...cached, ...kept]],
+  ];
+  for (const [topic, dropped] of topics) {
+    it(`drops what a ${topic} delivery outdates, and only that`, async () => {
+      const body = JSON.stringify({ action: topic, arg: 7 });
+      const reply = await send(gateway.url, HOOK, delivery(body, sign(body), { 'x-wc-webhook-topic': topic, 'x-wc-webhook-delivery-id': `t-${topic}` }));
+      assert.equal(reply.status, 200, reply.text);
+      assert.deepEqual(await refetched(), dropped);
     });
   }
 
@@ -93,7 +110,7 @@ describe('webhook endpoint', () => {
     const target = `${API}/products?per_page=100&category=99`;
     const pending = send(gateway.url, target);
     await until(() => stub.seen.length > seen, 'the store request');
-    assert.equal((await send(gateway.url, HOOK, delivery(PRODUCT, sign(PRODUCT)))).status, 200);
+    assert.equal((await send(gateway.url, HOOK, delivery(PRODUCT, sign(PRODUCT), { 'x-wc-webhook-delivery-id': 'd2' }))).status, 200);
     release();
     assert.equal((await pending).text, '["before"]');
     stub.handle = () => ({ status: 200, headers: { 'content-type': 'application/json' }, body: '["after"]' });

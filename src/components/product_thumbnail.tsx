@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 import { Icon } from '../icons';
-import { firstImageUrl, type Product } from '../model/product';
+import { firstImageUrl, productImageCopies, type Product } from '../model/product';
 import { colors } from '../theme';
 import { NetworkImage } from './product_image';
 
@@ -39,7 +39,7 @@ export function ProductThumbnail({
     </View>
   );
   if (uri === undefined) return <View style={[styles.box, box]}>{placeholder}</View>;
-  return <NetworkImage uri={uri} label={label} contentFit="cover" tag={tag} testID={testID} style={box} fallback={failedLoad === 'placeholder' ? placeholder : null} />;
+  return <NetworkImage uri={uri} copies={productImageCopies(product)} label={label} contentFit="cover" tag={tag} testID={testID} style={box} fallback={failedLoad === 'placeholder' ? placeholder : null} />;
 }
 
 const styles = StyleSheet.create({

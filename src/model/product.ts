@@ -38,6 +38,112 @@ export function imageUrls(product: Product): string[] {
 }
 
 /**
+ * The member the shop's plugin adds beside WooCommerce's own: the copies WordPress made of each
+ * picture. On a product it maps each image's attachment id to that image's copies; on a slide
+ * it lists the slide picture's copies. Each copy is `{ "src", "width", "height" }`.
+ */
+export const IMAGE_SIZES_MEMBER = 'niwaro_image_sizes';
+
+// The server each record came from. Copies on it are taken too: through the gateway, the
+// sized copies are the gateway's own, on its address rather than the shop's.
+const sources = new WeakMap<object, string>();
+
+/** Notes the address the records were read from (the records themselves stay untouched). */
+export function noteSource(records: readonly JsonObject[], address: string): void {
+  const origin = originOf(address);
+  if (origin !== undefined) for (const record of records) sources.set(record, origin);
+}
+
+/** One stored copy of a picture, with its size in pixels. */
+export interface ImageCopy {
+  readonly uri: string;
+  readonly width: number;
+  readonly height: number;
+}
+
+// No phone box needs more; a larger figure is not a real copy.
+const MAX_SIDE = 10000;
+const MAX_COPIES = 40;
+
+/** "scheme://host[:port]" of an absolute http(s) address, or undefined for anything else. */
+function originOf(url: string): string | undefined {
+  if (!/^[\x21-\x7e]+$/.test(url)) return undefined;
+  const m = /^(https?):\/\/([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::(\d{1,5}))?(?=[/?#]|$)/i.exec(url);
+  if (m === null) return undefined;
+  const scheme = m[1].toLowerCase();
+  const port = m[3] === undefined || Number(m[3]) === (scheme === 'https' ? 443 : 80) ? '' : `:${Number(m[3])}`;
+  return `${scheme}://${m[2].toLowerCase()}${port}`;
+}
+
+function isSide(value: JsonValue | undefined): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= MAX_SIDE;
+}
+
+/**
+ * The copies listed for the picture at `original`. The list is taken whole or not at all: one
+ * entry that is not plainly a copy on the original's own site or on the server the record came
+ * from (`server`, an origin) makes the whole list suspect: any other host or scheme, a
+ * `javascript:` address, a size that is not a sane integer. The original is shown instead. Copies cropped to another shape than the picture's are left
+ * out: they would show another picture.
+ */
+export function sizedCopies(list: JsonValue | undefined, original: string, server?: string): ImageCopy[] {
+  const origin = originOf(original);
+  if (origin === undefined || !Array.isArray(list) || list.length > MAX_COPIES) return [];
+  const copies: ImageCopy[] = [];
+  for (const entry of list as readonly JsonValue[]) {
+    if (!isObject(entry)) return [];
+    const { src, width, height } = entry;
+    const from = typeof src === 'string' ? originOf(src) : undefined;
+    if (typeof src !== 'string' || (from !== origin && (from === undefined || from !== server)) || !isSide(width) || !isSide(height)) return [];
+    copies.push({ uri: src, width, height });
+  }
+  if (copies.length === 0) return [];
+  // The shape of the picture: the original's own entry, else its largest copy.
+  const whole = copies.find((c) => c.uri === original) ?? copies.reduce((a, b) => (b.width * b.height > a.width * a.height ? b : a));
+  // Within a pixel of the shape: WordPress rounds the side it scales.
+  return copies.filter((c) => Math.abs(c.width * whole.height - c.height * whole.width) <= Math.max(whole.width, whole.height));
+}
+
+/** The copies of the product's picture at `index` (none without the plugin's list). */
+export function productImageCopies(product: Product, index = 0): ImageCopy[] {
+  const images = product.images;
+  const image = Array.isArray(images) ? (images as readonly JsonValue[])[index] : undefined;
+  const sizes = product[IMAGE_SIZES_MEMBER];
+  if (!isObject(image) || !isObject(sizes) || typeof image.src !== 'string') return [];
+  const id = image.id;
+  if (typeof id !== 'number' || !Number.isSafeInteger(id)) return [];
+  return Object.prototype.hasOwnProperty.call(sizes, String(id)) ? sizedCopies(sizes[String(id)], image.src, sources.get(product)) : [];
+}
+
+/** The copies of a banner slide's picture. */
+export function slideImageCopies(slide: JsonValue): ImageCopy[] {
+  if (!isObject(slide) || typeof slide.image !== 'string') return [];
+  return sizedCopies(slide[IMAGE_SIZES_MEMBER], slide.image, sources.get(slide));
+}
+
+/** How a picture is drawn in its box: as expo-image's `contentFit`. */
+export type Fit = 'cover' | 'contain' | 'fill';
+
+/**
+ * The address to load for a picture drawn `fit` in a box of `boxWidth` by `boxHeight` device
+ * pixels: the smallest copy that covers the picture's drawn size, or the original when no copy
+ * does (or there are none).
+ */
+export function chooseImage(original: string, copies: readonly ImageCopy[], boxWidth: number, boxHeight: number, fit: Fit): string {
+  if (copies.length === 0 || !(boxWidth > 0) || !(boxHeight > 0)) return original;
+  const shape = copies.reduce((a, b) => (b.width > a.width ? b : a));
+  const scale = fit === 'cover' ? Math.max(boxWidth / shape.width, boxHeight / shape.height) : Math.min(boxWidth / shape.width, boxHeight / shape.height);
+  const [needWidth, needHeight] = fit === 'fill' ? [boxWidth, boxHeight] : [shape.width * scale, shape.height * scale];
+  let best: ImageCopy | undefined;
+  for (const copy of copies) {
+    // Half a pixel short is rounding, not blur.
+    if (copy.width + 0.5 < needWidth || copy.height + 0.5 < needHeight) continue;
+    if (best === undefined || copy.width * copy.height < best.width * best.height) best = copy;
+  }
+  return best?.uri ?? original;
+}
+
+/**
  * What a product picture is called for assistive technology: the image's own "alt" from the
  * store where it has a non-blank one, else the product's name.
  */

@@ -4,7 +4,7 @@ import { FlatList, Platform, Pressable, ScrollView, StyleSheet, View } from 'rea
 import { ActivityIndicator, Appbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Icon } from '../icons';
-import { categoryId, categoryLabel, displayName, displayPrice, firstImageUrl, heroTag, idKey, productSummary, slideName, type Product } from '../model/product';
+import { categoryId, categoryLabel, displayName, displayPrice, firstImageUrl, heroTag, idKey, productImageCopies, productSummary, slideImageCopies, slideName, type Product } from '../model/product';
 import { useAnswer, useStillShown } from '../hooks/answer';
 import { ProductParam, useAppNavigation } from '../navigation';
 import { useApiServiceFactory } from '../services/api_context';
@@ -216,6 +216,7 @@ function BannerCarousel({ slides }: { slides: readonly Slide[] }) {
         >
           <NetworkImage
             uri={typeof slide.image === 'string' ? slide.image : ''}
+            copies={slideImageCopies(slide)}
             label={slideName(slide, index + 1)}
             contentFit="fill"
             style={styles.slideImage}
@@ -342,7 +343,7 @@ const ProductCard = memo(function ProductCard({
           {image === undefined ? (
             <Icon name="image" size={50} color={colors.grey500} />
           ) : (
-            <NetworkImage uri={image} label="" contentFit="cover" tag={heroTag(product)} style={StyleSheet.absoluteFill} />
+            <NetworkImage uri={image} copies={productImageCopies(product)} label="" contentFit="cover" tag={heroTag(product)} style={StyleSheet.absoluteFill} />
           )}
         </View>
         <View style={styles.cardText}>

@@ -3,7 +3,7 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Divider } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Icon } from '../icons';
-import { displayName, displayPrice, heroTag, imageUrls, pictureName, type Product } from '../model/product';
+import { displayName, displayPrice, heroTag, imageUrls, pictureName, productImageCopies, type ImageCopy, type Product } from '../model/product';
 import type { ScreenProps } from '../navigation';
 import { CartProvider } from '../providers/cart_provider';
 import { useReader } from '../providers/registry';
@@ -99,15 +99,15 @@ function ImageArea({ product }: { product: Product }) {
       {sources.length === 0 ? (
         <Icon name="image-off-outline" size={100} color={colors.grey500} />
       ) : sources.length === 1 ? (
-        <NetworkImage uri={sources[0]} label={pictureName(product)} contentFit="contain" tag={heroTag(product)} style={styles.single} fallback={failedImage} />
+        <NetworkImage uri={sources[0]} copies={productImageCopies(product)} label={pictureName(product)} contentFit="contain" tag={heroTag(product)} style={styles.single} fallback={failedImage} />
       ) : (
-        <Gallery sources={sources} names={sources.map((_, i) => pictureName(product, i))} tag={heroTag(product)} />
+        <Gallery sources={sources} copies={sources.map((_, i) => productImageCopies(product, i))} names={sources.map((_, i) => pictureName(product, i))} tag={heroTag(product)} />
       )}
     </View>
   );
 }
 
-function Gallery({ sources, names, tag }: { sources: string[]; names: string[]; tag: string | undefined }) {
+function Gallery({ sources, copies, names, tag }: { sources: string[]; copies: ImageCopy[][]; names: string[]; tag: string | undefined }) {
   const width = usePageWidth();
   const gallery = useRef<CarouselHandle>(null);
   return (
@@ -125,6 +125,7 @@ function Gallery({ sources, names, tag }: { sources: string[]; names: string[]; 
           <View style={styles.galleryPage} testID={`gallery-page-${index}`}>
             <NetworkImage
               uri={src}
+              copies={copies[index]}
               label={names[index]}
               contentFit="contain"
               tag={index === 0 ? tag : undefined}

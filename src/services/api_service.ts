@@ -1,5 +1,5 @@
 // The app's only link to the store site: catalogue reads and order creation.
-import type { JsonObject, JsonValue, Product } from '../model/product';
+import { noteSource, type JsonObject, type JsonValue, type Product } from '../model/product';
 import { stripQueries } from './address';
 import { errorParts, replyJson, replyText, send, type Transport } from './http';
 import { platformTransport } from './platform_transport';
@@ -105,10 +105,12 @@ export class ApiService {
     }
     if (searchQuery != null && searchQuery !== '') url += `&search=${encodeQueryValue(searchQuery)}`;
     const list = await this.getArray(url, PRODUCTS_ERROR);
-    return list.filter((entry, i) => {
+    const products = list.filter((entry, i) => {
       if (!isObject(entry)) throw new TypeError(`product ${i} of the reply is not a JSON object`);
       return !hiddenFromCatalogue(entry);
     }) as Product[];
+    noteSource(products, url);
+    return products;
   }
 
   async fetchCategories(): Promise<Category[]> {
@@ -123,7 +125,9 @@ export class ApiService {
       if (reply.status !== 200) return [];
       const value = replyJson(reply);
       if (!Array.isArray(value) || !value.every(isObject)) return [];
-      return [...(value as Slide[])];
+      const slides = [...(value as Slide[])];
+      noteSource(slides, this.settings.sliderUrl);
+      return slides;
     } catch {
       return [];
     }

@@ -2,9 +2,9 @@
 /**
  * Plugin Name:       Niwaro App Slider
  * Description:       Banner slides for the shop's mobile app, served at /wp-json/app/v1/slider.
- * Version:           1.0.0
+ * Version:           1.1.0
  * Requires at least: 6.1
- * Requires PHP:      8.2
+ * Requires PHP:      7.1
  * Author:            Niwaro
  * License:           GPL-2.0-or-later
  * License URI:       https://www.gnu.org/licenses/gpl-2.0.html
@@ -20,11 +20,14 @@ define( 'NIWARO_APP_SLIDER_FILE', __FILE__ );
 define( 'NIWARO_APP_SLIDER_POST_TYPE', 'niwaro_slide' );
 define( 'NIWARO_APP_SLIDER_LINK_META', '_niwaro_slide_link' );
 define( 'NIWARO_APP_SLIDER_OPTION', 'niwaro_app_slider_delete_on_uninstall' );
-define( 'NIWARO_APP_SLIDER_IMAGE_SIZE', 'niwaro_app_slide' );
+// Wider than any phone screen needs at three pixels per point, and WordPress's own largest copy.
+define( 'NIWARO_APP_SLIDER_MAX_WIDTH', 2048 );
 
 require_once __DIR__ . '/includes/post-type.php';
 require_once __DIR__ . '/includes/link.php';
 require_once __DIR__ . '/includes/rest.php';
+require_once __DIR__ . '/includes/image-sizes.php';
+require_once __DIR__ . '/includes/gateway.php';
 
 if ( is_admin() ) {
 	require_once __DIR__ . '/includes/admin.php';

@@ -41,6 +41,20 @@ describe('the plugin package', () => {
     }
   });
 
+  it("ships a readme.txt in WordPress's format that agrees with the plugin header", () => {
+    const readme = readFileSync(join(PLUGIN_DIR, 'readme.txt'), 'utf8');
+    const header = readFileSync(join(PLUGIN_DIR, 'niwaro-app-slider.php'), 'utf8');
+    const field = (text: string, name: string, sep: string) => new RegExp(`^(?: \\* )?${name}${sep}\\s*(.+)$`, 'm').exec(text)?.[1].trim();
+    assert.match(readme, /^=== Niwaro App Slider ===$/m);
+    for (const section of ['Description', 'Installation', 'Frequently Asked Questions', 'Changelog']) assert.match(readme, new RegExp(`^== ${section} ==$`, 'm'), section);
+    assert.equal(field(readme, 'Requires at least', ':'), field(header, 'Requires at least', ':'));
+    assert.equal(field(readme, 'Requires PHP', ':'), field(header, 'Requires PHP', ':'));
+    assert.equal(field(readme, 'Stable tag', ':'), field(header, 'Version', ':'));
+    assert.match(readme, new RegExp(`^= ${field(header, 'Version', ':')!.replace(/\./g, '\\.')} =$`, 'm'), 'a changelog entry for this version');
+    // The gateway's set-up is in the FAQ and installation steps.
+    assert.ok(readme.includes('npm run gateway:webhooks'));
+  });
+
   it('has a current .pot, and every text translated in a current .mo', () => {
     assert.deepEqual(problems(), []);
   });

@@ -220,6 +220,180 @@ switch ( $niwaro_command ) {
 		wp_set_current_user( (int) $niwaro_args['user'] );
 		$niwaro_result = wp_create_nonce( $niwaro_args['action'] );
 		break;
+	case 'wc-activate':
+		// As a shop owner's first activation does: the tables, then the shop's pages.
+		$niwaro_error = activate_plugin( 'woocommerce/woocommerce.php' );
+		if ( is_wp_error( $niwaro_error ) ) {
+			throw new RuntimeException( $niwaro_error->get_error_message() );
+		}
+		switch_theme( 'niwaro-test' );
+		WC_Install::install();
+		WC_Install::create_pages();
+		// The first admin page would otherwise redirect to WooCommerce's set-up wizard.
+		delete_transient( '_wc_activation_redirect' );
+		update_option( 'woocommerce_currency', 'IRR' );
+		$niwaro_result = is_plugin_active( 'woocommerce/woocommerce.php' );
+		break;
+	case 'wc-key':
+		// A REST key as WooCommerce's own key form stores it: the key hashed, the secret in clear.
+		$niwaro_key    = 'ck_' . wc_rand_hash();
+		$niwaro_secret = 'cs_' . wc_rand_hash();
+		$GLOBALS['wpdb']->insert(
+			$GLOBALS['wpdb']->prefix . 'woocommerce_api_keys',
+			array(
+				'user_id'         => (int) ( $niwaro_args['user'] ?? 1 ),
+				'description'     => (string) ( $niwaro_args['description'] ?? 'tests' ),
+				'permissions'     => (string) ( $niwaro_args['permissions'] ?? 'read_write' ),
+				'consumer_key'    => wc_api_hash( $niwaro_key ),
+				'consumer_secret' => $niwaro_secret,
+				'truncated_key'   => substr( $niwaro_key, -7 ),
+			)
+		);
+		$niwaro_result = array(
+			'key'    => $niwaro_key,
+			'secret' => $niwaro_secret,
+		);
+		break;
+	case 'wc-photo':
+		// A photo-like JPEG as a shop uploads it: smooth colour fields with fine grain, made into
+		// an attachment with every size WordPress and WooCommerce register.
+		$niwaro_size  = (int) ( $niwaro_args['size'] ?? 2000 );
+		$niwaro_seed  = imagecreatetruecolor( 12, 12 );
+		$niwaro_grain = imagecreatetruecolor( 400, 400 );
+		mt_srand( (int) ( $niwaro_args['seed'] ?? 1 ) );
+		for ( $niwaro_x = 0; $niwaro_x < 12; $niwaro_x++ ) {
+			for ( $niwaro_y = 0; $niwaro_y < 12; $niwaro_y++ ) {
+				imagesetpixel( $niwaro_seed, $niwaro_x, $niwaro_y, (int) imagecolorallocate( $niwaro_seed, mt_rand( 40, 230 ), mt_rand( 40, 200 ), mt_rand( 30, 180 ) ) );
+			}
+		}
+		for ( $niwaro_x = 0; $niwaro_x < 400; $niwaro_x++ ) {
+			for ( $niwaro_y = 0; $niwaro_y < 400; $niwaro_y++ ) {
+				$niwaro_v = mt_rand( 0, 255 );
+				imagesetpixel( $niwaro_grain, $niwaro_x, $niwaro_y, (int) imagecolorallocate( $niwaro_grain, $niwaro_v, $niwaro_v, $niwaro_v ) );
+			}
+		}
+		$niwaro_image = imagecreatetruecolor( $niwaro_size, $niwaro_size );
+		imagecopyresampled( $niwaro_image, $niwaro_seed, 0, 0, 0, 0, $niwaro_size, $niwaro_size, 12, 12 );
+		for ( $niwaro_x = 0; $niwaro_x < $niwaro_size; $niwaro_x += 400 ) {
+			for ( $niwaro_y = 0; $niwaro_y < $niwaro_size; $niwaro_y += 400 ) {
+				imagecopymerge( $niwaro_image, $niwaro_grain, $niwaro_x, $niwaro_y, 0, 0, 400, 400, 8 );
+			}
+		}
+		ob_start();
+		imagejpeg( $niwaro_image, null, 85 );
+		$niwaro_upload = wp_upload_bits( 'photo-' . wp_generate_password( 6, false ) . '.jpg', null, (string) ob_get_clean() );
+		if ( ! empty( $niwaro_upload['error'] ) ) {
+			throw new RuntimeException( (string) $niwaro_upload['error'] );
+		}
+		$niwaro_id = wp_insert_attachment(
+			array(
+				'post_mime_type' => 'image/jpeg',
+				'post_title'     => (string) ( $niwaro_args['title'] ?? 'photo' ),
+				'post_status'    => 'inherit',
+			),
+			$niwaro_upload['file']
+		);
+		wp_update_attachment_metadata( $niwaro_id, wp_generate_attachment_metadata( $niwaro_id, $niwaro_upload['file'] ) );
+		$niwaro_result = $niwaro_id;
+		break;
+	case 'wc-category':
+		$niwaro_term = wp_insert_term( $niwaro_args['name'], 'product_cat', array( 'slug' => $niwaro_args['slug'] ?? '' ) );
+		if ( is_wp_error( $niwaro_term ) ) {
+			throw new RuntimeException( $niwaro_term->get_error_message() );
+		}
+		$niwaro_result = (int) $niwaro_term['term_id'];
+		break;
+	case 'wc-rename-category':
+		// Setup only (the default category's name); a shop owner's rename goes through the REST API or admin.
+		$niwaro_term   = wp_update_term( (int) $niwaro_args['id'], 'product_cat', array( 'name' => $niwaro_args['name'] ) );
+		$niwaro_result = ! is_wp_error( $niwaro_term );
+		break;
+	case 'wc-products':
+		// Each: name, price ('' for none), categories, image, status, visibility.
+		$niwaro_result = array();
+		foreach ( $niwaro_args['products'] as $niwaro_item ) {
+			$niwaro_product = new WC_Product_Simple();
+			$niwaro_product->set_name( $niwaro_item['name'] );
+			$niwaro_product->set_regular_price( (string) ( $niwaro_item['price'] ?? '' ) );
+			$niwaro_product->set_description( (string) ( $niwaro_item['description'] ?? '' ) );
+			$niwaro_product->set_category_ids( $niwaro_item['categories'] ?? array() );
+			$niwaro_product->set_image_id( (int) ( $niwaro_item['image'] ?? 0 ) );
+			$niwaro_product->set_status( $niwaro_item['status'] ?? 'publish' );
+			$niwaro_product->set_catalog_visibility( $niwaro_item['visibility'] ?? 'visible' );
+			$niwaro_result[] = $niwaro_product->save();
+		}
+		break;
+	case 'option':
+		// Setup: one option read, set, or deleted (with null).
+		if ( ! array_key_exists( 'value', $niwaro_args ) ) {
+			$niwaro_result = get_option( $niwaro_args['name'], null );
+			break;
+		} elseif ( null === $niwaro_args['value'] ) {
+			delete_option( $niwaro_args['name'] );
+		} else {
+			update_option( $niwaro_args['name'], $niwaro_args['value'] );
+		}
+		$niwaro_result = get_option( $niwaro_args['name'], null );
+		break;
+	case 'wc-webhooks':
+		// Every webhook as WooCommerce holds it.
+		$niwaro_store  = WC_Data_Store::load( 'webhook' );
+		$niwaro_result = array_map(
+			static function ( $id ): array {
+				$hook = wc_get_webhook( (int) $id );
+				return array(
+					'id'       => $hook->get_id(),
+					'name'     => $hook->get_name(),
+					'status'   => $hook->get_status(),
+					'topic'    => $hook->get_topic(),
+					'url'      => $hook->get_delivery_url(),
+					'secret'   => $hook->get_secret(),
+					'failures' => $hook->get_failure_count(),
+				);
+			},
+			$niwaro_store->search_webhooks( array( 'limit' => -1 ) )
+		);
+		break;
+	case 'wc-webhook':
+		// Setup: one webhook as a shop owner or another plugin made it; or changed by id.
+		$niwaro_hook = new WC_Webhook( (int) ( $niwaro_args['id'] ?? 0 ) );
+		foreach ( array( 'name', 'status', 'topic', 'delivery_url', 'secret', 'failure_count' ) as $niwaro_field ) {
+			if ( isset( $niwaro_args[ $niwaro_field ] ) ) {
+				$niwaro_hook->{'set_' . $niwaro_field}( $niwaro_args[ $niwaro_field ] );
+			}
+		}
+		if ( 0 === $niwaro_hook->get_id() ) {
+			$niwaro_hook->set_user_id( 1 );
+			$niwaro_hook->set_api_version( 'wp_api_v3' );
+		}
+		$niwaro_result = $niwaro_hook->save();
+		break;
+	case 'wc-delete-webhook':
+		$niwaro_result = ( new WC_Webhook( (int) $niwaro_args['id'] ) )->delete( true );
+		break;
+	case 'permalinks':
+		// As Settings → Permalinks saves: the structure, then the rewrite rules made anew.
+		$GLOBALS['wp_rewrite']->set_permalink_structure( (string) $niwaro_args['structure'] );
+		flush_rewrite_rules();
+		$niwaro_result = get_option( 'permalink_structure' );
+		break;
+	case 'safe-url':
+		// Whether WordPress's safe HTTP functions would send a request to this address.
+		$niwaro_result = false !== wp_http_validate_url( $niwaro_args['url'] );
+		break;
+	case 'wc-pending':
+		// Deliveries waiting in Action Scheduler.
+		$niwaro_result = count(
+			as_get_scheduled_actions(
+				array(
+					'hook'     => 'woocommerce_deliver_webhook_async',
+					'status'   => ActionScheduler_Store::STATUS_PENDING,
+					'per_page' => -1,
+				),
+				'ids'
+			)
+		);
+		break;
 	default:
 		throw new InvalidArgumentException( 'unknown command ' . $niwaro_command );
 }

@@ -88,16 +88,15 @@ describe('GET /wp-json/app/v1/slider', () => {
     const reply = await slider();
     const body = JSON.parse(reply.text) as Record<string, string>[];
     assert.equal(body.length, 4, reply.text);
-    for (const slide of body) assert.deepEqual(Object.keys(slide), ['image', 'link']);
+    // The picture's sizes follow the two members the app reads.
+    for (const slide of body) assert.deepEqual(Object.keys(slide), ['image', 'link', 'niwaro_image_sizes']);
     assert.deepEqual(
       body.map((s) => s.link),
       ['https://shop.example/one-new', '', 'https://shop.example/two', 'http://shop.example/three'],
     );
-    // The banner size for a big picture; a picture smaller than that size is sent as it is.
+    // Pictures up to 2048 wide are sent as uploaded.
     const uploads = `${site.origin}/wp-content/uploads/`;
-    for (const i of [0, 2, 3]) assert.match(body[i].image, new RegExp(`^${uploads}\\d{4}/\\d{2}/slide-\\w+-1200x480\\.png$`));
-    assert.match(body[1].image, new RegExp(`^${uploads}\\d{4}/\\d{2}/slide-\\w+\\.png$`));
-    assert.doesNotMatch(body[1].image, /-\d+x\d+\.png$/);
+    for (const slide of body) assert.match(slide.image, new RegExp(`^${uploads}\\d{4}/\\d{2}/slide-\\w+\\.png$`));
     const picture = await request(body[0].image);
     assert.equal(picture.status, 200);
     assert.equal(picture.headers['content-type'], 'image/png');
@@ -172,13 +171,32 @@ describe('GET /wp-json/app/v1/slider', () => {
       for (const body of [JSON.parse(reply.text), await sliderJson()] as Record<string, string>[][]) {
         assert.ok(Array.isArray(body) && body.length > 0, JSON.stringify(body));
         for (const slide of body) {
-          assert.deepEqual(Object.keys(slide), ['image', 'link'], JSON.stringify(slide));
+          // The plugin adds its picture sizes after them; the app reads only these two.
+          assert.deepEqual(Object.keys(slide).filter((k) => k !== 'niwaro_image_sizes'), ['image', 'link'], JSON.stringify(slide));
           assert.match(slide.image, /^https?:\/\/[^/]+\/\S+$/);
           assert.match(slide.link, /^(https?:\/\/[^/]+\/\S*)?$/);
         }
       }
     } finally {
       await store.close();
+    }
+  });
+
+  it('sends the original up to 2048 wide, else the widest copy WordPress made within that', async () => {
+    const cases: [string, number, number, RegExp][] = [
+      // The size the admin recommends: WordPress makes no copy at a size the original has.
+      ['1200 x 480', 1200, 480, /slide-\w+\.png$/],
+      ['2048 x 600', 2048, 600, /slide-\w+\.png$/],
+      ['2400 x 800', 2400, 800, /slide-\w+-2048x683\.png$/],
+      // Past 2560 WordPress keeps a scaled-down "full" of 2560; the 2048 copy still goes.
+      ['3000 x 1200', 3000, 1200, /slide-\w+-scaled-2048x819\.png$|slide-\w+-2048x819\.png$/],
+    ];
+    for (const [name, width, height, expected] of cases) {
+      site.php('clear');
+      slides([{ title: name, picture: site.php<number>('picture', { width, height }) }]);
+      const [slide] = (await sliderJson()) as { image: string }[];
+      assert.match(slide.image, expected, name);
+      assert.equal((await request(slide.image)).status, 200, name);
     }
   });
 });

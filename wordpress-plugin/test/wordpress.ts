@@ -26,7 +26,18 @@ export interface Site {
   php<T = unknown>(command: string, args?: Record<string, unknown>): T;
   /** The PHP warnings and notices WordPress logged so far. */
   debugLog(): string;
+  /** Stops PHP's server only (the store "down"); the database and files stay. */
+  stopServer(): Promise<void>;
+  /** Starts PHP's server again on the same port. */
+  startServer(): Promise<void>;
   stop(): Promise<void>;
+}
+
+export interface SiteOptions {
+  /** PHP lines added to wp-config.php before WordPress loads. */
+  config?: string;
+  /** Runs once the files are in place, before WordPress is installed (e.g. to add plugins). */
+  prepare?: (root: string) => void;
 }
 
 function freePort(): Promise<number> {
@@ -73,7 +84,7 @@ function stopGroup(child: ChildProcess): Promise<void> {
   });
 }
 
-function wpConfig(origin: string, socket: string, root: string): string {
+function wpConfig(origin: string, socket: string, root: string, extra: string): string {
   const salt = () => randomBytes(32).toString('hex');
   const keys = ['AUTH_KEY', 'SECURE_AUTH_KEY', 'LOGGED_IN_KEY', 'NONCE_KEY', 'AUTH_SALT', 'SECURE_AUTH_SALT', 'LOGGED_IN_SALT', 'NONCE_SALT'];
   return `<?php
@@ -97,6 +108,7 @@ define( 'DISABLE_WP_CRON', true );
 define( 'AUTOMATIC_UPDATER_DISABLED', true );
 define( 'WP_HTTP_BLOCK_EXTERNAL', true );
 define( 'FS_METHOD', 'direct' );
+${extra}
 if ( ! defined( 'ABSPATH' ) ) {
 	define( 'ABSPATH', __DIR__ . '/' );
 }
@@ -105,7 +117,7 @@ require_once ABSPATH . 'wp-settings.php';
 }
 
 /** Installs a fresh site in Persian with the plugin active. */
-export async function startWordPress(): Promise<Site> {
+export async function startWordPress(options: SiteOptions = {}): Promise<Site> {
   const timings: Record<string, number> = {};
   let mark = Date.now();
   const lap = (name: string) => {
@@ -164,10 +176,12 @@ export async function startWordPress(): Promise<Site> {
     lap('mariadb start');
 
     // WordPress: Debian's files copied (its own wp-config.php looks in /etc/wordpress), a config of ours.
+    // Debian's tree holds relative links into /usr/share/javascript and others: copied as links
+    // they would point nowhere from here (the admin's scripts fail), so their targets are copied.
     const root = join(dir, 'wp');
     mkdirSync(root);
     for (const entry of readdirSync(WORDPRESS)) {
-      if (entry !== 'wp-content' && entry !== 'wp-config.php') cpSync(join(WORDPRESS, entry), join(root, entry), { recursive: true, verbatimSymlinks: true });
+      if (entry !== 'wp-content' && entry !== 'wp-config.php') cpSync(join(WORDPRESS, entry), join(root, entry), { recursive: true, dereference: true });
     }
     mkdirSync(join(root, 'wp-content', 'plugins'), { recursive: true });
     mkdirSync(join(root, 'wp-content', 'uploads'));
@@ -176,7 +190,8 @@ export async function startWordPress(): Promise<Site> {
     cpSync(PLUGIN_DIR, join(root, 'wp-content', 'plugins', 'niwaro-app-slider'), { recursive: true });
     const port = await freePort();
     const origin = `http://127.0.0.1:${port}`;
-    writeFileSync(join(root, 'wp-config.php'), wpConfig(origin, socket, root));
+    writeFileSync(join(root, 'wp-config.php'), wpConfig(origin, socket, root, options.config ?? ''));
+    options.prepare?.(root);
     lap('copy files');
 
     const env = { ...process.env, WP_TEST_ROOT: root, WP_TEST_ORIGIN: origin };
@@ -186,13 +201,25 @@ export async function startWordPress(): Promise<Site> {
     php('activate');
     lap('install and activate');
 
-    const server = spawn('php', ['-S', `127.0.0.1:${port}`, '-t', root], {
-      detached: true,
-      stdio: 'ignore',
-      env: { ...process.env, PHP_CLI_SERVER_WORKERS: '4' },
-    });
-    children.push(server);
-    await until('PHP server', () => answers(`${origin}/wp-login.php`));
+    let server: ChildProcess | null = null;
+    const startServer = async () => {
+      if (server !== null) return;
+      server = spawn('php', ['-S', `127.0.0.1:${port}`, '-t', root], {
+        detached: true,
+        stdio: 'ignore',
+        env: { ...process.env, PHP_CLI_SERVER_WORKERS: '4' },
+      });
+      children.push(server);
+      await until('PHP server', () => answers(`${origin}/wp-login.php`));
+    };
+    const stopServer = async () => {
+      if (server === null) return;
+      const stopping = server;
+      server = null;
+      await stopGroup(stopping);
+      children.splice(children.indexOf(stopping), 1);
+    };
+    await startServer();
     lap('php server');
 
     return {
@@ -202,6 +229,8 @@ export async function startWordPress(): Promise<Site> {
       timings,
       php,
       debugLog: () => (existsSync(join(root, 'debug.log')) ? readFileSync(join(root, 'debug.log'), 'utf8') : ''),
+      stopServer,
+      startServer,
       stop,
     };
   } catch (e) {

@@ -152,6 +152,24 @@ export function languages(): Language[] {
 export const POT = join(LANGUAGES, `${DOMAIN}.pot`);
 
 /** What is out of date or missing, as messages; empty when all is well. */
+const RTL_LOCALE = /-(fa|ar|he|ur|ps|ckb)(_[A-Z]{2})?\.po$/;
+const LRI = '\u2066';
+const PDI = '\u2069';
+
+/**
+ * Addresses and other left-to-right runs with punctuation (https://, /wp-json/…) in a right-to-left
+ * text that are not wrapped in LRI … PDI: the bidi algorithm would show "https://" as "//:https".
+ */
+export function unisolated(text: string): string[] {
+  const bare: string[] = [];
+  for (const m of text.matchAll(/[A-Za-z0-9][A-Za-z0-9.+-]*:\/\/[^\s\u2069]*|\/[A-Za-z0-9._~/-]*\//g)) {
+    const before = text.lastIndexOf(LRI, m.index);
+    const closed = text.lastIndexOf(PDI, m.index);
+    if (before < 0 || closed > before) bare.push(m[0]);
+  }
+  return bare;
+}
+
 export function problems(): string[] {
   const out: string[] = [];
   const sources = extract();
@@ -166,6 +184,7 @@ export function problems(): string[] {
     const entries = parsePo(readFileSync(po, 'utf8'));
     const translated = new Map(entries.map((e) => [e.msgid, e.msgstr]));
     for (const s of sources) if (!translated.get(s.msgid)) out.push(`${relative(process.cwd(), po)}: no translation of ${JSON.stringify(s.msgid)}`);
+    if (RTL_LOCALE.test(po)) for (const e of entries) for (const bare of unisolated(e.msgstr)) out.push(`${relative(process.cwd(), po)}: ${JSON.stringify(bare)} is not isolated left to right (U+2066 … U+2069) in ${JSON.stringify(e.msgstr)}`);
     let current: Buffer | null = null;
     try {
       current = readFileSync(mo);

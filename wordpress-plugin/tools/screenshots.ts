@@ -1,11 +1,15 @@
-// Screenshots of the plugin's admin screens in a Persian WordPress (headless Chromium, logged in):
-// the slides list, the edit screen, the refused-link notice and the settings page. Also prints
-// the endpoint's reply. Writes artifacts/plugin/*.png.
+// Screenshots of the plugin's admin screens in a Persian WordPress with WooCommerce (headless
+// Chromium, logged in, 1280 and 412 wide): the slides list, the edit screen, the refused-link
+// notice and the settings page with the gateway's webhooks. Also prints the endpoint's reply.
+// Writes artifacts/plugin/<name>-<width>.png.
 //   npm run plugin:screenshots
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { launchBrowser } from '../../e2e/support';
-import { request, SLIDER_PATH, startWordPress } from '../test/wordpress';
+import { startGateway } from '../../gateway/src/server';
+import { setupWebhooks, storeRequest } from '../../gateway/src/setup_webhooks';
+import { startWooCommerce } from '../test/woocommerce';
+import { request, SLIDER_PATH } from '../test/wordpress';
 
 const ROOT = resolve(__dirname, '..', '..');
 const OUT = join(ROOT, 'artifacts', 'plugin');
@@ -13,7 +17,11 @@ const UPLOADS = join(ROOT, 'demo-store', 'uploads');
 
 async function main(): Promise<void> {
   mkdirSync(OUT, { recursive: true });
-  const site = await startWordPress();
+  const shop = await startWooCommerce();
+  const { site } = shop;
+  const store = { upstreamOrigin: site.origin, consumerKey: shop.key, consumerSecret: shop.secret };
+  const secret = 'screenshots-secret-0123456789abcdef';
+  const gateway = await startGateway({ ...store, allowInsecureLoopback: true, port: 0, metricsPort: null, webhookSecret: secret, log: () => undefined });
   const browser = await launchBrowser();
   try {
     const picture = (name: string) => site.php<number>('picture', { file: join(UPLOADS, `slide-${name}.png`) });
@@ -30,32 +38,39 @@ async function main(): Promise<void> {
     console.log(`GET ${SLIDER_PATH} → ${reply.status} ${reply.headers['content-type']}; Cache-Control: ${reply.headers['cache-control']}`);
     console.log(reply.text);
 
-    const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'fa-IR' });
-    const page = await context.newPage();
-    await page.goto(`${site.origin}/wp-login.php`);
-    await page.fill('#user_login', 'admin');
-    await page.fill('#user_pass', site.adminPassword);
-    await Promise.all([page.waitForURL(/wp-admin/), page.click('#wp-submit')]);
+    // The slides are in place: from here on changes go over HTTP (see test/woocommerce.ts).
+    await setupWebhooks(store, `${gateway.url}/gateway/woocommerce-webhook`, secret);
+    await storeRequest(store, 'PUT', `/wp-json/wc/v3/products/${shop.catalogue.products.copper}`, { name: 'سینی مسی قلم‌زنی اصفهان' });
 
     const shots: string[] = [];
-    const shot = async (name: string, fullPage = false) => {
-      const file = join(OUT, `${name}.png`);
-      await page.screenshot({ path: file, fullPage });
-      shots.push(file);
-    };
-    await page.goto(`${site.origin}/wp-admin/edit.php?post_type=niwaro_slide`);
-    await shot('slides-list');
-    await page.goto(`${site.origin}/wp-admin/post.php?post=${autumn}&action=edit`);
-    await page.waitForSelector('#niwaro_slide_link');
-    await shot('slide-edit', true);
-    await page.fill('#niwaro_slide_link', 'javascript:alert(1)');
-    await Promise.all([page.waitForURL(/niwaro_link_refused=1/), page.click('#publish')]);
-    await shot('slide-link-refused');
-    await page.goto(`${site.origin}/wp-admin/edit.php?post_type=niwaro_slide&page=niwaro-app-slider-settings`);
-    await shot('settings');
+    for (const width of [1280, 412]) {
+      const context = await browser.newContext({ viewport: { width, height: width > 600 ? 900 : 915 }, locale: 'fa-IR' });
+      const page = await context.newPage();
+      await page.goto(`${site.origin}/wp-login.php`);
+      await page.fill('#user_login', 'admin');
+      await page.fill('#user_pass', site.adminPassword);
+      await Promise.all([page.waitForURL(/wp-admin/), page.click('#wp-submit')]);
+      const shot = async (name: string, fullPage = false) => {
+        const file = join(OUT, `${name}-${width}.png`);
+        await page.screenshot({ path: file, fullPage });
+        shots.push(file);
+      };
+      await page.goto(`${site.origin}/wp-admin/edit.php?post_type=niwaro_slide`);
+      await shot('slides-list');
+      await page.goto(`${site.origin}/wp-admin/post.php?post=${autumn}&action=edit`);
+      await page.waitForSelector('#niwaro_slide_link');
+      await shot('slide-edit', true);
+      await page.fill('#niwaro_slide_link', 'javascript:alert(1)');
+      await Promise.all([page.waitForURL(/niwaro_link_refused=1/), page.click('#publish')]);
+      await shot('slide-link-refused', true);
+      await page.goto(`${site.origin}/wp-admin/edit.php?post_type=niwaro_slide&page=niwaro-app-slider-settings`);
+      await shot('settings', true);
+      await context.close();
+    }
     for (const file of shots) console.log(file);
   } finally {
     await browser.close();
+    await gateway.close();
     await site.stop();
   }
 }

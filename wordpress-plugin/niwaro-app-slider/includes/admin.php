@@ -59,7 +59,7 @@ function niwaro_app_slider_render_meta_box( WP_Post $post ): void {
 			value="<?php echo esc_attr( is_string( $link ) ? $link : '' ); ?>" placeholder="https://" />
 	</p>
 	<p class="description"><?php esc_html_e( 'A full address starting with https:// or http://. Leave empty for a slide that opens nothing.', 'niwaro-app-slider' ); ?></p>
-	<p class="description"><?php esc_html_e( 'The slide picture is the featured image; the app shows it 2.5 times as wide as high (1200 by 480 pixels is ideal). Slides are shown by their order number, then newest first.', 'niwaro-app-slider' ); ?></p>
+	<p class="description"><?php esc_html_e( 'The slide picture is the featured image; the app shows it 2.5 times as wide as high (1200 by 480 pixels, for example). A picture up to 2048 pixels wide is sent as uploaded; a wider one as the largest copy WordPress made within 2048. Slides are shown by their order number, then newest first.', 'niwaro-app-slider' ); ?></p>
 	<?php
 }
 

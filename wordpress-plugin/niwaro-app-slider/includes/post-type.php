@@ -59,9 +59,6 @@ function niwaro_app_slider_register_post_type(): void {
 			'delete_with_user'    => false,
 		)
 	);
-
-	// A phone banner is 2.5 times as wide as it is high; 1200 wide is sharp on most phones.
-	add_image_size( NIWARO_APP_SLIDER_IMAGE_SIZE, 1200, 480, true );
 }
 
 /**

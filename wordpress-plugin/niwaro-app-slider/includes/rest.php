@@ -50,40 +50,75 @@ function niwaro_app_slider_slides(): array {
 	);
 
 	/**
-	 * Filters the registered image size sent to the app.
+	 * Filters the image size sent to the app: '' for the original up to
+	 * NIWARO_APP_SLIDER_MAX_WIDTH pixels wide (else the largest copy WordPress made within that),
+	 * or the name of a registered size.
 	 *
-	 * @param string $size Image size name.
+	 * @param string $size Image size name, or ''.
 	 */
-	$size   = (string) apply_filters( 'niwaro_app_slider_image_size', NIWARO_APP_SLIDER_IMAGE_SIZE );
+	$size   = (string) apply_filters( 'niwaro_app_slider_image_size', '' );
 	$slides = array();
 	foreach ( $query->posts as $post ) {
-		$image = niwaro_app_slider_image_url( (int) get_post_thumbnail_id( $post ), $size );
+		$picture = (int) get_post_thumbnail_id( $post );
+		$image   = niwaro_app_slider_image_url( $picture, $size );
 		if ( '' === $image ) {
 			continue;
 		}
-		// Member order matters to the app's readers: image, then link.
-		$slides[] = array(
-			'image' => $image,
-			'link'  => niwaro_app_slider_link( $post->ID ),
+		/**
+		 * Filters one slide of the reply; members may be added after image and link.
+		 *
+		 * @param array $slide   The slide.
+		 * @param int   $picture Its picture's attachment id.
+		 */
+		$slides[] = apply_filters(
+			'niwaro_app_slider_slide',
+			// Member order matters to the app's readers: image, then link.
+			array(
+				'image' => $image,
+				'link'  => niwaro_app_slider_link( $post->ID ),
+			),
+			$picture
 		);
 	}
 	return $slides;
 }
 
 /**
- * The picture's absolute address at the banner size ('large' or the original for pictures
- * uploaded before the plugin registered its size), or '' when there is none.
+ * The size name to send: the original when it is at most NIWARO_APP_SLIDER_MAX_WIDTH wide, else
+ * the widest copy WordPress made that is at most that ('2048x2048' for a big photo, as WordPress
+ * makes one for every upload wider than 2048).
+ *
+ * @param array|false $meta The attachment's metadata.
+ */
+function niwaro_app_slider_fitting_size( $meta ): string {
+	if ( ! is_array( $meta ) || (int) ( $meta['width'] ?? 0 ) <= NIWARO_APP_SLIDER_MAX_WIDTH ) {
+		return 'full';
+	}
+	$best  = 'full';
+	$width = 0;
+	foreach ( (array) ( $meta['sizes'] ?? array() ) as $name => $copy ) {
+		$w = (int) ( $copy['width'] ?? 0 );
+		if ( $w <= NIWARO_APP_SLIDER_MAX_WIDTH && $w > $width ) {
+			$best  = (string) $name;
+			$width = $w;
+		}
+	}
+	return $best;
+}
+
+/**
+ * The picture's absolute address (see niwaro_app_slider_fitting_size), or '' when there is none.
  *
  * @param int    $attachment_id The featured image.
- * @param string $size          Preferred size.
+ * @param string $size          A registered size chosen by the filter, or '' for the rule above.
  */
 function niwaro_app_slider_image_url( int $attachment_id, string $size ): string {
 	if ( $attachment_id <= 0 || ! wp_attachment_is_image( $attachment_id ) ) {
 		return '';
 	}
 	$meta = wp_get_attachment_metadata( $attachment_id );
-	if ( 'full' !== $size && ( ! is_array( $meta ) || ! isset( $meta['sizes'][ $size ] ) ) ) {
-		$size = 'large';
+	if ( '' === $size || ( 'full' !== $size && ( ! is_array( $meta ) || ! isset( $meta['sizes'][ $size ] ) ) ) ) {
+		$size = niwaro_app_slider_fitting_size( $meta );
 	}
 	$url = wp_get_attachment_image_url( $attachment_id, $size );
 	if ( ! is_string( $url ) || '' === $url ) {

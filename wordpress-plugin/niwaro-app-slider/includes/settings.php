@@ -59,7 +59,78 @@ function niwaro_app_slider_render_settings(): void {
 			<p class="description"><?php esc_html_e( 'Deactivating the plugin never deletes anything. The pictures stay in the media library either way.', 'niwaro-app-slider' ); ?></p>
 			<?php submit_button(); ?>
 		</form>
+		<?php niwaro_app_slider_render_gateway_state(); ?>
 	</div>
+	<?php
+}
+
+/**
+ * The app gateway's webhooks as WooCommerce holds them: what each carries, whether it is active,
+ * its failures in a row and its last delivery.
+ */
+function niwaro_app_slider_render_gateway_state(): void {
+	$topics   = array(
+		'product.created'                       => __( 'New product', 'niwaro-app-slider' ),
+		'product.updated'                       => __( 'Product changed', 'niwaro-app-slider' ),
+		'product.deleted'                       => __( 'Product deleted', 'niwaro-app-slider' ),
+		'product.restored'                      => __( 'Product restored', 'niwaro-app-slider' ),
+		'action.' . NIWARO_APP_SLIDER_CATEGORY_ACTION => __( 'Category changed', 'niwaro-app-slider' ),
+		'action.' . NIWARO_APP_SLIDER_SLIDE_ACTION    => __( 'Slide changed', 'niwaro-app-slider' ),
+	);
+	$statuses = array(
+		'active'   => __( 'Active', 'niwaro-app-slider' ),
+		'paused'   => __( 'Paused', 'niwaro-app-slider' ),
+		'disabled' => __( 'Disabled after failed deliveries', 'niwaro-app-slider' ),
+	);
+	?>
+	<h2><?php esc_html_e( 'App gateway webhooks', 'niwaro-app-slider' ); ?></h2>
+	<?php if ( ! class_exists( 'WooCommerce' ) ) : ?>
+		<p><?php esc_html_e( 'WooCommerce is not active: the app gateway hears of no change and serves its copies until they expire.', 'niwaro-app-slider' ); ?></p>
+		<?php
+		return;
+	endif;
+	$webhooks = niwaro_app_slider_gateway_webhooks();
+	if ( array() === $webhooks ) :
+		?>
+		<p><?php esc_html_e( 'None yet: run the gateway\'s webhook set-up command once; it registers them here.', 'niwaro-app-slider' ); ?></p>
+		<?php
+		return;
+	endif;
+	?>
+	<p class="description"><?php esc_html_e( 'The plugin delivers these at once, to the gateway\'s own address and port. Run the gateway\'s set-up command again to repair one.', 'niwaro-app-slider' ); ?></p>
+	<table class="widefat striped" id="niwaro-app-slider-gateway">
+		<thead>
+			<tr>
+				<th scope="col"><?php esc_html_e( 'Change', 'niwaro-app-slider' ); ?></th>
+				<th scope="col"><?php esc_html_e( 'State', 'niwaro-app-slider' ); ?></th>
+				<th scope="col"><?php esc_html_e( 'Failures in a row', 'niwaro-app-slider' ); ?></th>
+				<th scope="col"><?php esc_html_e( 'Last delivery', 'niwaro-app-slider' ); ?></th>
+			</tr>
+		</thead>
+		<tbody>
+			<?php foreach ( $webhooks as $webhook ) : ?>
+				<?php
+				$last = $webhook['last_delivery'];
+				if ( ! is_array( $last ) ) {
+					$last_text = __( 'None yet', 'niwaro-app-slider' );
+				} else {
+					$when      = wp_date( get_option( 'date_format' ) . ' ' . get_option( 'time_format' ), (int) strtotime( (string) $last['time'] ) );
+					$last_text = $last['ok']
+						/* translators: 1: date and time, 2: the gateway's HTTP status code. */
+						? sprintf( __( '%1$s, answered %2$d', 'niwaro-app-slider' ), $when, (int) $last['status'] )
+						/* translators: 1: date and time, 2: the HTTP status code, 0 when there was no answer. */
+						: sprintf( __( '%1$s, failed (%2$d)', 'niwaro-app-slider' ), $when, (int) $last['status'] );
+				}
+				?>
+				<tr>
+					<td><?php echo esc_html( $topics[ $webhook['topic'] ] ?? $webhook['topic'] ); ?></td>
+					<td><?php echo esc_html( $statuses[ $webhook['status'] ] ?? $webhook['status'] ); ?></td>
+					<td><?php echo esc_html( number_format_i18n( (int) $webhook['failures'] ) ); ?></td>
+					<td><?php echo esc_html( $last_text ); ?></td>
+				</tr>
+			<?php endforeach; ?>
+		</tbody>
+	</table>
 	<?php
 }
 

@@ -1,0 +1,331 @@
+// Picture bytes and the first card's paint against a real WooCommerce 7.9 shop with 2000 x 2000
+// photo uploads: today's app (a git revision, built from its own tree) beside the working tree
+// straight from the shop (the plugin's sizes) and through the gateway (its resized copies), in
+// one run; Chromium at 412 x 915 at 2.625x. Then the gateway's cold and warm resize.
+//   npx tsx bench/image_bench.ts [--today REV] [--runs N]
+// The shop's pictures are https addresses (WordPress stands behind a TLS-terminating proxy);
+// Chromium reaches them through a small proxy here that terminates TLS with a throwaway
+// certificate and passes plain HTTP on to PHP's server.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import * as http from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import * as tls from 'node:tls';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import sharp from 'sharp';
+import { IMAGE_PATH } from '../gateway/src/config';
+import { startGateway } from '../gateway/src/server';
+import { launchBrowser } from '../e2e/support';
+import { startWooCommerce, type Shop } from '../wordpress-plugin/test/woocommerce';
+import { checkout, expoExport } from './perf_table';
+import { serveExport } from './static_server';
+import { median } from './web_perf';
+
+const ROOT = join(__dirname, '..');
+const TODAY = '03aab02';
+const DPR = 2.625;
+/** Chromium's emulation of a slow phone network: 1.6 Mbit/s down, 150 ms. */
+const SLOW = { offline: false, latency: 150, downloadThroughput: (1.6e6 / 8) | 0, uploadThroughput: (750e3 / 8) | 0 };
+
+function option(name: string, fallback: string): string {
+  const i = process.argv.indexOf(name);
+  return i >= 0 ? process.argv[i + 1] : fallback;
+}
+
+/** An HTTP proxy for Chromium: CONNECT is answered with TLS of its own, then plain HTTP to the same host and port. */
+async function tlsProxy(dir: string): Promise<{ url: string; close(): void }> {
+  execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1', '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem')], { stdio: 'ignore' });
+  const secure = { key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) };
+  const pass = (req: http.IncomingMessage, res: http.ServerResponse, host: string) => {
+    const [hostname, port] = host.split(':');
+    const path = req.url?.startsWith('http') ? new URL(req.url).pathname + new URL(req.url).search : (req.url ?? '/');
+    const out = http.request({ hostname, port: Number(port), path, method: req.method, headers: req.headers, agent: false }, (reply) => {
+      res.writeHead(reply.statusCode ?? 502, reply.headers);
+      reply.pipe(res);
+    });
+    out.on('error', () => res.destroy());
+    req.pipe(out);
+  };
+  const inner = http.createServer((req, res) => pass(req, res, String(req.headers.host)));
+  const outer = http.createServer((req, res) => pass(req, res, new URL(req.url ?? '').host));
+  outer.on('connect', (req: http.IncomingMessage, socket: Socket) => {
+    socket.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+    inner.emit('connection', new tls.TLSSocket(socket, { isServer: true, ...secure }));
+  });
+  await new Promise<void>((ok) => outer.listen(0, '127.0.0.1', ok));
+  return { url: `http://127.0.0.1:${(outer.address() as AddressInfo).port}`, close: () => outer.close() };
+}
+
+interface Load {
+  url: string;
+  bytes: number;
+  started: number;
+}
+
+/** Picture loads of a page, by the bytes that came over the wire. */
+async function watchPictures(page: Page): Promise<{ cdp: CDPSession; loads: Load[] }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  const pending = new Map<string, Load>();
+  const loads: Load[] = [];
+  cdp.on('Network.requestWillBeSent', (e) => {
+    if (e.type === 'Image' || /\.(jpe?g|png|webp)(\?|$)|\/app\/v1\/image\?/.test(e.request.url)) pending.set(e.requestId, { url: e.request.url, bytes: 0, started: Date.now() });
+  });
+  cdp.on('Network.loadingFinished', (e) => {
+    const load = pending.get(e.requestId);
+    if (load === undefined) return;
+    load.bytes = e.encodedDataLength;
+    loads.push(load);
+  });
+  return { cdp, loads };
+}
+
+async function quiet(loads: Load[], ms = 1500): Promise<void> {
+  let seen = -1;
+  while (seen !== loads.length) {
+    seen = loads.length;
+    await new Promise((r) => setTimeout(r, ms));
+  }
+}
+
+const sum = (loads: Load[]) => loads.reduce((a, l) => a + l.bytes, 0);
+
+interface Figures {
+  home: number;
+  homeCount: number;
+  grid: number;
+  gridCount: number;
+  detail: number;
+  detailCount: number;
+  blurred: string[];
+  /** Each picture on the first home screen: its address and the device pixels it is drawn across. */
+  drawn: { src: string; width: number }[];
+}
+
+/** Bytes of pictures: the first home screen, the grid scrolled to its end, one detail page with three pictures. */
+async function pictureBytes(browser: Browser, proxy: string, site: string, detailName: string): Promise<Figures> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: DPR, hasTouch: true, locale: 'en-US', ignoreHTTPSErrors: true, proxy: { server: proxy, bypass: '<-loopback>' } });
+  try {
+    const page = await context.newPage();
+    const { loads } = await watchPictures(page);
+    await page.goto(site);
+    await page.getByText(detailName).first().waitFor({ timeout: 60_000 });
+    await quiet(loads);
+    const home = [...loads];
+    const drawn = await page.evaluate(
+      (dpr) =>
+        Array.from(document.querySelectorAll('img'))
+          .filter((img) => img.complete && img.naturalWidth > 0 && img.getBoundingClientRect().top < innerHeight)
+          .map((img) => {
+            const box = img.getBoundingClientRect();
+            const fit = getComputedStyle(img).objectFit;
+            const scale = fit === 'cover' ? Math.max(box.width / img.naturalWidth, box.height / img.naturalHeight) : fit === 'fill' ? box.width / img.naturalWidth : Math.min(box.width / img.naturalWidth, box.height / img.naturalHeight);
+            return { src: img.currentSrc, width: Math.ceil(img.naturalWidth * scale * dpr) };
+          }),
+      DPR,
+    );
+    // Every card mounted and scrolled past: the list's own scroller to its end, in steps.
+    for (let i = 0; i < 40; i++) {
+      await page.mouse.move(206, 700);
+      await page.mouse.wheel(0, 600);
+      await new Promise((r) => setTimeout(r, 120));
+    }
+    await quiet(loads);
+    const grid = [...loads];
+    // Back to the top, where the product with three pictures is (the newest comes first).
+    for (let i = 0; i < 40; i++) await page.mouse.wheel(0, -600);
+    await page.getByText(detailName).first().click();
+    await page.getByTestId('gallery').first().waitFor({ timeout: 30_000 });
+    await quiet(loads);
+    // The detail page's pictures, whether loaded now or already on the home screen (today the
+    // card and the detail page share the original, so it comes from the cache).
+    const shown = await page.evaluate(() => Array.from(document.querySelectorAll('[data-testid="gallery"] img')).map((img) => (img as HTMLImageElement).currentSrc));
+    const byUrl = new Map(loads.map((l) => [l.url, l]));
+    const detail = [...new Set(shown)].map((url) => byUrl.get(url)).filter((l): l is Load => l !== undefined);
+    // No picture drawn blurred: each loaded picture has at least the device pixels it is drawn at.
+    const blurred = await page.evaluate((dpr) => {
+      const out: string[] = [];
+      for (const img of Array.from(document.querySelectorAll('img'))) {
+        const box = img.getBoundingClientRect();
+        if (!img.complete || img.naturalWidth === 0 || box.width === 0) continue;
+        const fit = getComputedStyle(img).objectFit;
+        const scale = fit === 'cover' ? Math.max(box.width / img.naturalWidth, box.height / img.naturalHeight) : Math.min(box.width / img.naturalWidth, box.height / img.naturalHeight);
+        // The picture is drawn at `scale` CSS px per picture pixel: above 1/dpr it is stretched.
+        if (scale * dpr > 1.01 && img.naturalWidth < 2000) out.push(`${img.currentSrc.slice(-60)} drawn at ${(scale * dpr).toFixed(2)}x`);
+      }
+      return out;
+    }, DPR);
+    return { home: sum(home), homeCount: home.length, grid: sum(grid), gridCount: grid.length, detail: sum(detail), detailCount: detail.length, blurred, drawn };
+  } finally {
+    await context.close();
+  }
+}
+
+/** Milliseconds from navigation to the first card's picture painted, on the slow network. */
+async function firstCardPaint(browser: Browser, proxy: string, site: string): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: DPR, hasTouch: true, locale: 'en-US', ignoreHTTPSErrors: true, proxy: { server: proxy, bypass: '<-loopback>' } });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    await cdp.send('Network.emulateNetworkConditions', SLOW);
+    await page.goto(site, { waitUntil: 'commit' });
+    // The first card's picture (a product picture outside the banner) loaded and decoded.
+    const ms = await page.waitForFunction(
+      () => {
+        const img = Array.from(document.querySelectorAll('img')).find((i) => /wp-content\/uploads|\/app\/v1\/image/.test(i.currentSrc) && i.closest('[data-testid="banner"]') === null);
+        return img !== undefined && img.complete && img.naturalWidth > 0 ? performance.now() : false;
+      },
+      undefined,
+      { timeout: 300_000, polling: 50 },
+    );
+    return Math.round((await ms.jsonValue()) as number);
+  } finally {
+    await context.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const today = option('--today', TODAY);
+  const runs = Number(option('--runs', '3'));
+  const work = mkdtempSync(join(tmpdir(), 'image-bench-'));
+  let shop: Shop | undefined;
+  let browser: Browser | undefined;
+  try {
+    console.log('starting the WooCommerce shop…');
+    shop = await startWooCommerce();
+    const { site } = shop;
+    // Sixteen more products, each with a photo of its own, and one with three photos for the detail page.
+    const photos = Array.from({ length: 16 }, (_, i) => site.php<number>('wc-photo', { seed: 10 + i, title: `photo ${i}` }));
+    site.php('wc-products', { products: photos.map((image, i) => ({ name: `محصول عکس ${i + 1}`, price: String(100000 + i), categories: [shop!.catalogue.categories.decor], image })) });
+    const gallery = site.php<number[]>('wc-products', { products: [{ name: 'سه عکس', price: '500000', categories: [shop.catalogue.categories.decor], image: shop.catalogue.photos[0] }] })[0];
+    await put(`${site.origin}/wp-json/wc/v3/products/${gallery}?consumer_key=${shop.key}&consumer_secret=${shop.secret}`, { images: shop.catalogue.photos.map((id) => ({ id })) });
+    const banner = site.php<number>('wc-photo', { seed: 99, title: 'banner' });
+    site.php('slides', { slides: [{ title: 'banner', picture: banner, order: 1, link: '' }] });
+
+    const shopOrigin = `https://${new URL(site.origin).host}`;
+    const gatewayPort = 20000 + Math.floor(Math.random() * 20000);
+    const gatewaySettings = {
+      upstreamOrigin: site.origin,
+      consumerKey: shop.key,
+      consumerSecret: shop.secret,
+      allowInsecureLoopback: true,
+      port: gatewayPort,
+      publicOrigin: `http://127.0.0.1:${gatewayPort}`,
+      pictureOrigin: shopOrigin,
+      metricsPort: null,
+      log: () => undefined,
+    };
+    const gateway = await startGateway(gatewaySettings);
+    const straight = { EXPO_PUBLIC_API_BASE_URL: `${shopOrigin}/wp-json/wc/v3`, EXPO_PUBLIC_SLIDER_URL: `${shopOrigin}/wp-json/app/v1/slider`, EXPO_PUBLIC_CONSUMER_KEY: shop.key, EXPO_PUBLIC_CONSUMER_SECRET: shop.secret };
+    const through = { EXPO_PUBLIC_API_BASE_URL: `${gateway.url}/wp-json/wc/v3`, EXPO_PUBLIC_SLIDER_URL: `${gateway.url}/wp-json/app/v1/slider`, EXPO_PUBLIC_CONSUMER_KEY: '', EXPO_PUBLIC_CONSUMER_SECRET: '' };
+    console.log(`building today (${today}), now straight, now through the gateway…`);
+    checkout(today, join(work, 'today-src'));
+    await Promise.all([
+      expoExport(join(work, 'today-src'), 'web', join(work, 'web-today'), straight),
+      expoExport(ROOT, 'web', join(work, 'web-straight'), straight),
+      expoExport(ROOT, 'web', join(work, 'web-through'), through),
+    ]);
+    const sites = { today: await serveExport(join(work, 'web-today')), straight: await serveExport(join(work, 'web-straight')), through: await serveExport(join(work, 'web-through')) };
+    const proxy = await tlsProxy(work);
+    browser = await launchBrowser();
+
+    const figures: Record<string, Figures> = {};
+    for (const [name, s] of Object.entries(sites)) {
+      figures[name] = await pictureBytes(browser, proxy.url, s.url, 'سه عکس');
+      console.log(name, JSON.stringify(figures[name]));
+    }
+    const paints: Record<string, number[]> = { today: [], straight: [], through: [] };
+    for (let r = 0; r < runs; r++) {
+      for (const [name, s] of Object.entries(sites)) paints[name].push(await firstCardPaint(browser, proxy.url, s.url));
+    }
+    console.log('first card painted, ms:', JSON.stringify(paints));
+
+    // Cold and warm resizes of each photo as the app asks for them (a card's 640, or 480 or 800),
+    // WebP, from the copies the gateway lists; a fresh gateway, so nothing is made yet.
+    await gateway.close();
+    const fresh = await startGateway({ ...gatewaySettings, port: gatewayPort });
+    const cold: number[] = [];
+    const warm: number[] = [];
+    const listed = JSON.parse(await get(`${fresh.url}/wp-json/wc/v3/products?consumer_key=&consumer_secret=&per_page=100`)) as { niwaro_image_sizes: Record<string, { src: string; width: number }[]> }[];
+    const lists = [...new Map(listed.flatMap((p) => Object.entries(p.niwaro_image_sizes))).values()];
+    for (const [i, list] of lists.entries()) {
+      const wanted = [480, 640, 800][i % 3];
+      const target = list.find((c) => c.width === wanted)?.src;
+      if (target === undefined || !target.includes(IMAGE_PATH)) continue;
+      let t = performance.now();
+      await get(target, { accept: 'image/webp' });
+      cold.push(performance.now() - t);
+      for (let k = 0; k < 5; k++) {
+        t = performance.now();
+        await get(target, { accept: 'image/webp' });
+        warm.push(performance.now() - t);
+      }
+    }
+    const webpFloor = await floorOf(figures.through.drawn);
+    console.log(`gateway resize of a 2000 px photo: cold p50 ${median(cold).toFixed(1)} ms (${cold.length}), warm p50 ${median(warm).toFixed(2)} ms (${warm.length})`);
+    console.log('');
+    const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+    const row = (label: string, key: 'home' | 'grid' | 'detail') =>
+      `| ${label} | ${kb(figures.today[key])} | ${kb(figures.straight[key])} (${(figures.straight[key] / figures.today[key]).toFixed(3)}) | ${kb(figures.through[key])} (${(figures.through[key] / figures.today[key]).toFixed(3)}) |`;
+    console.log('| figure | today | straight, with the plugin | through the gateway |');
+    console.log('|---|---|---|---|');
+    console.log(row('picture bytes, first home screen', 'home'));
+    console.log(row('picture bytes, grid scrolled to the end', 'grid'));
+    console.log(row('picture bytes, a detail page with 3 pictures', 'detail'));
+    const p = (name: string) => median(paints[name]);
+    console.log(`| first card painted, 1.6 Mbit/s 150 ms (median of ${runs}) | ${p('today')} ms | ${p('straight')} ms (${(p('straight') / p('today')).toFixed(2)}) | ${p('through')} ms (${(p('through') / p('today')).toFixed(2)}) |`);
+    console.log(`the first home screen's pictures at exactly the device pixels drawn, as WebP q80: ${kb(webpFloor)}; through the gateway: ${(figures.through.home / webpFloor).toFixed(2)}x of it`);
+    console.log(`pictures drawn above their pixels: ${JSON.stringify({ today: figures.today.blurred, straight: figures.straight.blurred, through: figures.through.blurred })}`);
+    for (const s of Object.values(sites)) s.server.close();
+    proxy.close();
+    await fresh.close();
+  } finally {
+    await browser?.close();
+    await shop?.site.stop();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+/** WebP q80 bytes of each gateway picture's original resized to exactly the device pixels it is drawn across. */
+async function floorOf(drawn: { src: string; width: number }[]): Promise<number> {
+  let total = 0;
+  for (const { src, width } of drawn) {
+    const original = new URL(src).searchParams.get('src') ?? src;
+    const bytes = Buffer.from(await get(original.replace(/^https:/, 'http:'), {}, true), 'latin1');
+    total += (await sharp(bytes).resize({ width: Math.min(width, 2000) }).webp({ quality: 80 }).toBuffer()).length;
+  }
+  return total;
+}
+
+function put(url: string, body: unknown): Promise<void> {
+  return new Promise((ok, fail) => {
+    const text = JSON.stringify(body);
+    const req = http.request(url, { method: 'PUT', agent: false, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) } }, (res) => {
+      res.resume();
+      res.on('end', () => (res.statusCode === 200 ? ok() : fail(new Error(`PUT ${res.statusCode}`))));
+    });
+    req.on('error', fail);
+    req.end(text);
+  });
+}
+
+function get(url: string, headers: Record<string, string> = {}, binary = false): Promise<string> {
+  return new Promise((ok, fail) => {
+    http
+      .get(url, { agent: false, headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => ok(Buffer.concat(chunks).toString(binary ? 'latin1' : 'utf8')));
+      })
+      .on('error', fail);
+  });
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(2);
+});
