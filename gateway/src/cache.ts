@@ -13,9 +13,9 @@ export interface CachedReply {
 }
 
 // What an entry costs in memory beyond its body, key and headers: the map entry, the objects
-// holding it, the Buffer's own backing store. Measured with small entries under a flood of unique
-// queries (see the benchmark in README.md); the estimate must not be below the real cost, or a
-// flood of small entries outgrows the setting.
+// holding it, the Buffer's own backing store. Set from a flood of small entries (see the
+// benchmark in README.md): with 1.5 KiB RSS grew by 1.47 times the setting; the estimate must not
+// be below the real cost, or a flood of small entries outgrows the setting.
 export const ENTRY_OVERHEAD_BYTES = 2048;
 
 /** What one entry costs, all told. */
