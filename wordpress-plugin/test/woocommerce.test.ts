@@ -326,6 +326,21 @@ describe("the gateway's webhooks", () => {
     for (const w of states) assert.equal(w.failures, 0, w.topic);
     assert.ok(states.filter((w) => w.last_delivery !== null).every((w) => w.last_delivery!.ok && w.last_delivery!.status === 200));
   });
+
+  it('carry two changes of one category made within the same second', async () => {
+    await setupWebhooks(store, deliveryUrl, hookSecret);
+    const api = viaGateway();
+    const id = shop.catalogue.categories.decor;
+    const categoryName = async () => (await api.fetchCategories()).find((x) => x.id === id)?.name;
+    await categoryName();
+    // WooCommerce's delivery id changes once a second, and the action's body names only the
+    // category: start just after a second turns, so that both deliveries fall in it.
+    await new Promise((resolve) => setTimeout(resolve, 1000 - (Date.now() % 1000) + 10));
+    for (const name of ['دکور الف', 'دکور ب']) {
+      await storeRequest(store, 'PUT', `${API}/products/categories/${id}`, { name });
+      await until(`category renamed to ${name}`, async () => ((await categoryName()) === name ? true : undefined), 5_000);
+    }
+  });
 });
 
 describe("the shop owner's check", () => {

@@ -109,7 +109,22 @@ function niwaro_app_slider_gateway_ports( $ports, $host, $url ): array {
  * @param int $term_id The category.
  */
 function niwaro_app_slider_category_changed( $term_id ): void {
-	do_action( NIWARO_APP_SLIDER_CATEGORY_ACTION, (int) $term_id );
+	do_action( NIWARO_APP_SLIDER_CATEGORY_ACTION, niwaro_app_slider_change( (int) $term_id ) );
+}
+
+/**
+ * The argument an action delivery carries: the id and a stamp of this change. WooCommerce's
+ * delivery id is the same for a whole second and the gateway takes a repeated id and body for a
+ * replay, so without the stamp a second change within that second would be dropped.
+ *
+ * @param int $id The category or slide.
+ * @return array{id: int, change: string}
+ */
+function niwaro_app_slider_change( int $id ): array {
+	return array(
+		'id'     => $id,
+		'change' => uniqid( '', true ),
+	);
 }
 
 /**
@@ -123,7 +138,7 @@ function niwaro_app_slider_category_changed( $term_id ): void {
  */
 function niwaro_app_slider_slide_changed( $new_status, $old_status, $post ): void {
 	if ( $post instanceof WP_Post && NIWARO_APP_SLIDER_POST_TYPE === $post->post_type && ( 'publish' === $new_status || 'publish' === $old_status ) ) {
-		do_action( NIWARO_APP_SLIDER_SLIDE_ACTION, (int) $post->ID );
+		do_action( NIWARO_APP_SLIDER_SLIDE_ACTION, niwaro_app_slider_change( (int) $post->ID ) );
 	}
 }
 
