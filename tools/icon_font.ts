@@ -2,6 +2,7 @@
 // where metro.config.js looks for it. Run before every build: `npm run icon-font`.
 import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
 import { glyphMap } from '../src/icon_glyphs';
 
 // The full font is 1.3 MB and has to load before anything shows; the app can only draw the
@@ -37,7 +38,13 @@ let subsetter: Subsetter | undefined;
 const loadSubsetter = (): Subsetter => {
   if (!subsetter) {
     const wasm = readFileSync(require.resolve('harfbuzzjs/dist/harfbuzz-subset.wasm'));
-    const exports = new WebAssembly.Instance(new WebAssembly.Module(wasm), {}).exports as unknown as Subsetter & { _initialize(): void };
+    // Compiled by V8's baseline compiler only: otherwise it optimises the whole module in the
+    // background, and `npm run icon-font` waits 0.4 s for that to end before it can exit, for
+    // code that runs once (the cut itself takes 50 ms either way).
+    setFlagsFromString('--liftoff-only');
+    const compiled = new WebAssembly.Module(wasm);
+    setFlagsFromString('--no-liftoff-only');
+    const exports = new WebAssembly.Instance(compiled, {}).exports as unknown as Subsetter & { _initialize(): void };
     exports._initialize();
     subsetter = exports;
   }
