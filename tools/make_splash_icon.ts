@@ -6,6 +6,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { decodePng, encodePng, type Picture } from './png';
 
+// The codec with the scaler, for whoever checks these files.
 export { decodePng, encodePng, type Picture };
 
 const ROOT = join(__dirname, '..');
