@@ -4,7 +4,10 @@
 //   npx tsx tools/make_splash_icon.ts
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { deflateSync, inflateSync } from 'node:zlib';
+import { decodePng, encodePng, type Picture } from './png';
+
+// The codec with the scaler, for whoever checks these files.
+export { decodePng, encodePng, type Picture };
 
 const ROOT = join(__dirname, '..');
 export const SOURCE = join(ROOT, 'assets', 'icon.png');
@@ -13,118 +16,11 @@ export const SCALES = [1, 2, 3] as const;
 
 export const splashIconFile = (scale: number) => join(ROOT, 'public', `splash-icon${scale === 1 ? '' : `@${scale}x`}.png`);
 
-export interface Picture {
-  width: number;
-  height: number;
-  /** Channels per pixel: 3 (RGB) or 4 (RGBA), 8 bits each. */
-  channels: 3 | 4;
-  data: Uint8Array;
-}
-
-const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-
-function paeth(a: number, b: number, c: number): number {
-  const p = a + b - c;
-  const pa = Math.abs(p - a);
-  const pb = Math.abs(p - b);
-  const pc = Math.abs(p - c);
-  return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
-}
-
-/** Decodes a non-interlaced 8-bit RGB or RGBA PNG. */
-export function decodePng(file: Buffer): Picture {
-  if (!file.subarray(0, 8).equals(SIGNATURE)) throw new Error('not a PNG');
-  let at = 8;
-  let width = 0;
-  let height = 0;
-  let channels: 3 | 4 = 3;
-  const idat: Buffer[] = [];
-  while (at < file.length) {
-    const length = file.readUInt32BE(at);
-    const type = file.toString('latin1', at + 4, at + 8);
-    const body = file.subarray(at + 8, at + 8 + length);
-    if (type === 'IHDR') {
-      width = body.readUInt32BE(0);
-      height = body.readUInt32BE(4);
-      const [depth, colour, , , interlace] = body.subarray(8, 13);
-      if (depth !== 8 || (colour !== 2 && colour !== 6) || interlace !== 0) throw new Error('only 8-bit RGB(A), non-interlaced');
-      channels = colour === 2 ? 3 : 4;
-    } else if (type === 'IDAT') idat.push(body);
-    at += 12 + length;
-  }
-  const raw = inflateSync(Buffer.concat(idat));
-  const stride = width * channels;
-  const data = new Uint8Array(stride * height);
-  for (let y = 0; y < height; y++) {
-    const filter = raw[y * (stride + 1)];
-    const line = raw.subarray(y * (stride + 1) + 1, (y + 1) * (stride + 1));
-    for (let x = 0; x < stride; x++) {
-      const a = x >= channels ? data[y * stride + x - channels] : 0;
-      const b = y > 0 ? data[(y - 1) * stride + x] : 0;
-      const c = x >= channels && y > 0 ? data[(y - 1) * stride + x - channels] : 0;
-      const predictor = [0, a, b, (a + b) >> 1, paeth(a, b, c)][filter];
-      if (predictor === undefined) throw new Error(`unknown PNG filter ${filter}`);
-      data[y * stride + x] = (line[x] + predictor) & 255;
-    }
-  }
-  return { width, height, channels, data };
-}
-
-function crc32(bytes: Uint8Array): number {
-  let crc = 0xffffffff;
-  for (const byte of bytes) {
-    crc ^= byte;
-    for (let k = 0; k < 8; k++) crc = crc & 1 ? 0xedb88320 ^ (crc >>> 1) : crc >>> 1;
-  }
-  return (crc ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type: string, body: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(body.length);
-  head.write(type, 4, 'latin1');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), body])));
-  return Buffer.concat([head, body, crc]);
-}
-
-/** Encodes a PNG, each row with the filter that leaves the smallest residues. */
-export function encodePng({ width, height, channels, data }: Picture): Buffer {
-  const stride = width * channels;
-  const rows: Buffer[] = [];
-  for (let y = 0; y < height; y++) {
-    let best: Buffer | undefined;
-    let bestCost = Infinity;
-    for (let filter = 0; filter <= 4; filter++) {
-      const row = Buffer.alloc(stride + 1);
-      row[0] = filter;
-      let cost = 0;
-      for (let x = 0; x < stride; x++) {
-        const a = x >= channels ? data[y * stride + x - channels] : 0;
-        const b = y > 0 ? data[(y - 1) * stride + x] : 0;
-        const c = x >= channels && y > 0 ? data[(y - 1) * stride + x - channels] : 0;
-        const v = (data[y * stride + x] - [0, a, b, (a + b) >> 1, paeth(a, b, c)][filter]) & 255;
-        row[x + 1] = v;
-        cost += v < 128 ? v : 256 - v;
-      }
-      if (cost < bestCost) [best, bestCost] = [row, cost];
-    }
-    rows.push(best!);
-  }
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr[8] = 8;
-  ihdr[9] = channels === 3 ? 2 : 6;
-  return Buffer.concat([
-    SIGNATURE,
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(Buffer.concat(rows), { level: 9 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
-/** Scales down by area: each target pixel is the mean of the source area it covers. */
+/**
+ * Scales down by area: each target pixel is the mean of the source area it covers. Kept here
+ * rather than taken from sharp: libvips has no area filter for a fractional ratio (1024 to 150
+ * is 6.83), it box-shrinks by the whole part and resamples the rest with a kernel.
+ */
 export function scaleDown(source: Picture, width: number, height: number): Picture {
   const { channels } = source;
   const data = new Uint8Array(width * height * channels);

@@ -3,7 +3,7 @@
 // so the store itself never draws or fetches anything.
 import { writeFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { deflateSync } from 'node:zlib';
+import { encodePng } from '../../tools/png';
 
 type RGB = [number, number, number];
 
@@ -25,71 +25,15 @@ class Canvas {
   }
 }
 
-// --- PNG encoding -------------------------------------------------------------------------------
-const crcTable = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-function crc32(buf: Buffer): number {
-  let c = 0xffffffff;
-  for (const b of buf) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-function chunk(type: string, data: Buffer): Buffer {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([len, body, crc]);
-}
-function paeth(a: number, b: number, c: number): number {
-  const p = a + b - c;
-  const pa = Math.abs(p - a), pb = Math.abs(p - b), pc = Math.abs(p - c);
-  return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
-}
+// Quantising to steps of Q keeps gradients smooth to the eye and the files small.
 const Q = 4;
-function encodePng(cv: Canvas): Buffer {
-  const stride = cv.w * 3;
-  const raw = Buffer.alloc(stride);
-  const prev = Buffer.alloc(stride);
-  const rows: Buffer[] = [];
-  for (let y = 0; y < cv.h; y++) {
-    for (let i = 0; i < stride; i++) {
-      // Quantising to steps of Q keeps gradients smooth to the eye and the files small.
-      const v = Math.max(0, Math.min(255, Math.round(cv.px[y * stride + i] * 255)));
-      raw[i] = Math.min(255, Math.round(v / Q) * Q);
-    }
-    // Pick the filter with the smallest sum of magnitudes, the usual heuristic.
-    let best: Buffer | null = null;
-    let bestScore = Infinity;
-    for (let f = 0; f <= 4; f++) {
-      const out = Buffer.alloc(stride + 1);
-      out[0] = f;
-      let score = 0;
-      for (let i = 0; i < stride; i++) {
-        const a = i >= 3 ? raw[i - 3] : 0, b = prev[i], c = i >= 3 ? prev[i - 3] : 0;
-        const pred = f === 0 ? 0 : f === 1 ? a : f === 2 ? b : f === 3 ? (a + b) >> 1 : paeth(a, b, c);
-        const d = (raw[i] - pred) & 0xff;
-        out[i + 1] = d;
-        score += d < 128 ? d : 256 - d;
-      }
-      if (score < bestScore) { bestScore = score; best = out; }
-    }
-    rows.push(best as Buffer);
-    raw.copy(prev);
+function toPng(cv: Canvas): Buffer {
+  const data = new Uint8Array(cv.px.length);
+  for (let i = 0; i < data.length; i++) {
+    const v = Math.max(0, Math.min(255, Math.round(cv.px[i] * 255)));
+    data[i] = Math.min(255, Math.round(v / Q) * Q);
   }
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(cv.w, 0);
-  ihdr.writeUInt32BE(cv.h, 4);
-  ihdr[8] = 8; ihdr[9] = 2; // 8-bit truecolour
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(Buffer.concat(rows), { level: 9 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  return encodePng({ width: cv.w, height: cv.h, channels: 3, data });
 }
 
 // --- drawing helpers ----------------------------------------------------------------------------
@@ -340,7 +284,7 @@ const outDir = path.resolve(__dirname, '..', 'uploads');
 mkdirSync(outDir, { recursive: true });
 let total = 0;
 function save(name: string, cv: Canvas): void {
-  const png = encodePng(cv);
+  const png = toPng(cv);
   writeFileSync(path.join(outDir, `${name}.png`), png);
   total += png.length;
   console.log(`${name}.png ${(png.length / 1024).toFixed(1)} KB`);

@@ -1,15 +1,17 @@
 // Draws assets/icon.png: a slice of a log with its growth rings and a leaf, on cream; and
 // assets/adaptive-icon.png, the same drawing shrunk into Android's adaptive-icon safe zone on a
 // transparent ground (the launcher puts the background colour of app.json behind it).
-// Run: node tools/make_icon.mjs
-import { Buffer } from 'node:buffer';
+// Run: npx tsx tools/make_icon.ts
 import { writeFileSync } from 'node:fs';
-import { deflateSync } from 'node:zlib';
+import { join } from 'node:path';
+import { encodePng } from './png';
+
+type RGB = number[];
 
 const N = 1024;
 const SS = 3; // supersampling per axis
 
-const mix = (a, b, t) => a.map((v, i) => v + (b[i] - v) * t);
+const mix = (a: RGB, b: RGB, t: number): RGB => a.map((v, i) => v + (b[i] - v) * t);
 const cream = [250, 238, 222];
 const bark = [92, 58, 30];
 const barkLight = [122, 80, 44];
@@ -19,7 +21,7 @@ const heart = [170, 108, 56];
 const leaf = [76, 140, 60];
 const leafDark = [50, 105, 42];
 
-function shade(x, y) {
+function shade(x: number, y: number): RGB {
   const cx = 512, cy = 540;
   const dx = x - cx, dy = (y - cy) * 1.08;
   const r = Math.hypot(dx, dy);
@@ -50,27 +52,11 @@ function shade(x, y) {
   return col;
 }
 
-function crc32(buf) {
-  let c, crc = 0xffffffff;
-  for (let n = 0; n < buf.length; n++) {
-    c = (crc ^ buf[n]) & 0xff;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    crc = (crc >>> 8) ^ c;
-  }
-  return (crc ^ 0xffffffff) >>> 0;
-}
-function chunk(type, data) {
-  const len = Buffer.alloc(4); len.writeUInt32BE(data.length);
-  const td = Buffer.concat([Buffer.from(type), data]);
-  const crc = Buffer.alloc(4); crc.writeUInt32BE(crc32(td));
-  return Buffer.concat([len, td, crc]);
-}
 /** The drawing scaled by `scale` about the centre; off-drawing pixels transparent if `clear`. */
-function render(scale, clear) {
+function render(scale: number, clear: boolean): Buffer {
   const channels = clear ? 4 : 3;
-  const rows = [];
+  const data = new Uint8Array(N * N * channels);
   for (let y = 0; y < N; y++) {
-    const row = Buffer.alloc(1 + N * channels);
     for (let x = 0; x < N; x++) {
       let acc = [0, 0, 0];
       let covered = 0;
@@ -83,26 +69,18 @@ function render(scale, clear) {
           acc = acc.map((v, k) => v + c[k]);
           covered++;
         }
-      const at = 1 + x * channels;
-      for (let k = 0; k < 3; k++) row[at + k] = covered ? Math.round(acc[k] / covered) : 0;
-      if (clear) row[at + 3] = Math.round((255 * covered) / (SS * SS));
+      const at = (y * N + x) * channels;
+      for (let k = 0; k < 3; k++) data[at + k] = covered ? Math.round(acc[k] / covered) : 0;
+      if (clear) data[at + 3] = Math.round((255 * covered) / (SS * SS));
     }
-    rows.push(row);
   }
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(N, 0); ihdr.writeUInt32BE(N, 4); ihdr[8] = 8; ihdr[9] = clear ? 6 : 2;
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(Buffer.concat(rows), { level: 9 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  return encodePng({ width: N, height: N, channels, data });
 }
 
 // The launcher masks the outer third of an adaptive icon away: keep the slice and the leaf
 // (about 0.86 of the half-width) inside the central 66 of its 108 dp.
-for (const [name, scale, clear] of [['icon.png', 1, false], ['adaptive-icon.png', 0.7, true]]) {
+for (const [name, scale, clear] of [['icon.png', 1, false], ['adaptive-icon.png', 0.7, true]] as const) {
   const png = render(scale, clear);
-  writeFileSync(new URL(`../assets/${name}`, import.meta.url), png);
+  writeFileSync(join(__dirname, '..', 'assets', name), png);
   console.log(`assets/${name}`, png.length, 'bytes');
 }
