@@ -8,6 +8,7 @@ import { categoryId, categoryLabel, displayName, displayPrice, firstImageUrl, he
 import { useAnswer, useStillShown } from '../hooks/answer';
 import { ProductParam, useAppNavigation } from '../navigation';
 import { useApiServiceFactory } from '../services/api_context';
+import { loadCatalogue, useFirstLoad } from '../services/first_load';
 import type { ApiService, Category, Slide } from '../services/api_service';
 import { openExternalUrl } from '../services/url_opener';
 import { colors, fonts } from '../theme';
@@ -45,8 +46,11 @@ export function HomeScreen() {
   const factory = useApiServiceFactory();
   const navigation = useAppNavigation();
   const insets = useSafeAreaInsets();
+  // The first home page of the run takes over the requests the splash sent.
+  const firstLoad = useFirstLoad();
+  const [handed] = useState(() => firstLoad?.take());
   const [state, setState] = useState<_HomeScreenState>(() => ({
-    apiService: factory(),
+    apiService: handed?.apiService ?? factory(),
     products: [],
     categories: [],
     isLoading: true,
@@ -64,14 +68,21 @@ export function HomeScreen() {
 
   const _loadData = useCallback(async () => {
     try {
-      const products = await apiService.fetchProducts();
-      const categories = await apiService.fetchCategories();
+      const { products, categories } = await (handed?.catalogue ?? loadCatalogue(apiService));
       update({ products, categories, isLoading: false });
     } catch {
       // Keep what is shown; the user can reload with the "all" chip.
       update({ isLoading: false });
     }
-  }, [apiService, update]);
+  }, [apiService, handed, update]);
+
+  // The first banner shows the slides the splash asked for; the banner asks anew each later time.
+  const slidesHanded = useRef(handed?.slides);
+  const askSlides = useCallback(() => {
+    const slides = slidesHanded.current ?? apiService.fetchSliderImages();
+    slidesHanded.current = undefined;
+    return slides;
+  }, [apiService]);
 
   const _filterProducts = useCallback(
     async (categoryId: number | null) => {
@@ -110,7 +121,7 @@ export function HomeScreen() {
           </View>
         ) : (
           <>
-            <BannerSection apiService={apiService} />
+            <BannerSection askSlides={askSlides} />
             <ChipStrip
               categories={state.categories}
               selectedCategoryId={state.selectedCategoryId}
@@ -138,8 +149,8 @@ const HomeBar = memo(function HomeBar({ top, onSearch }: { top: number; onSearch
 });
 
 /** The slides are asked for anew each time the loaded body appears; only this request counts. */
-function BannerSection({ apiService }: { apiService: ApiService }) {
-  const answer = useAnswer(() => apiService.fetchSliderImages());
+function BannerSection({ askSlides }: { askSlides: () => Promise<Slide[]> }) {
+  const answer = useAnswer(askSlides);
   const carouselLoaded = useCarouselLoaded();
   // The slide query never fails; should it ever, no banner, as for an empty list.
   const slides = answer.status === 'done' ? (answer.value ?? []) : [];

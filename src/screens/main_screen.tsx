@@ -7,6 +7,7 @@ import { colors, fonts } from '../theme';
 import { CartScreen } from './cart_screen';
 import { FavoriteScreen } from './favorite_screen';
 import { HomeScreen } from './home_screen';
+import { FirstLoadContext } from '../services/first_load';
 import { RtlView } from '../components/rtl_view';
 import { landmark } from '../components/a11y_props';
 import { Text } from '../components/text';
@@ -34,7 +35,9 @@ export function MainScreen({ route }: ScreenProps<'Main'>) {
   return (
     <RtlView style={styles.screen}>
       <View style={styles.body}>
-        <Page key={selectedIndex} />
+        <FirstLoadContext.Provider value={route.params?.firstLoad}>
+          <Page key={selectedIndex} />
+        </FirstLoadContext.Provider>
       </View>
       <View {...landmark('navigation')}>
         <View style={[styles.bar, { paddingBottom: insets.bottom }]} accessibilityRole="tablist">
