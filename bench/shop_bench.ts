@@ -82,8 +82,12 @@ interface Recording {
 const recording = (page: Page) => page.evaluate('window.__rec') as Promise<Recording>;
 const now = (page: Page) => page.evaluate('performance.now()') as Promise<number>;
 
-/** A press and release at the control's centre, as a finger gives (see perf_table.ts's tap). */
-async function tap(page: Page, control: Locator): Promise<void> {
+/**
+ * A press and release at the control's centre, as a finger gives. Playwright's click() also
+ * checks from listeners in the page that the pointer lands on the control, with hit tests of
+ * its own that grow with the page: a cost of the tool, not of the page.
+ */
+export async function tap(page: Page, control: Locator): Promise<void> {
   const box = await control.boundingBox();
   if (!box) throw new Error('the control is not drawn');
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
