@@ -37,12 +37,41 @@ function observerFor(container: Element): IntersectionObserver | undefined {
   return observer;
 }
 
+// Cells mounted since the last frame, by list. Finding a list's scroller reads computed styles,
+// which inside the commit makes the browser work out the styles of the whole page being built
+// there and then, and again once the commit is done; read in the next frame, before the
+// browser works them out anyway, it costs nothing extra.
+const waiting = new Map<Element, Set<HTMLElement>>();
+
+function watchFromNextFrame(container: Element, el: HTMLElement): void {
+  const known = observers.get(container);
+  if (known) {
+    known.observe(el);
+    return;
+  }
+  const cells = waiting.get(container);
+  if (cells) {
+    cells.add(el);
+    return;
+  }
+  waiting.set(container, new Set([el]));
+  requestAnimationFrame(() => {
+    const mounted = waiting.get(container) ?? new Set();
+    waiting.delete(container);
+    const observer = container.isConnected ? observerFor(container) : undefined;
+    for (const cell of mounted) observer?.observe(cell);
+  });
+}
+
 export function LongListCell({ cellKey: _key, index: _index, item: _item, ...view }: ViewProps & { cellKey: string; index: number; item: unknown }) {
   const watch = useCallback((el: HTMLElement | null) => {
-    const observer = el?.parentElement && observerFor(el.parentElement);
-    if (!el || !observer) return;
-    observer.observe(el);
-    return () => observer.unobserve(el);
+    const container = el?.parentElement;
+    if (!el || !container) return;
+    watchFromNextFrame(container, el);
+    return () => {
+      waiting.get(container)?.delete(el);
+      observers.get(container)?.unobserve(el);
+    };
   }, []);
   return <View {...view} ref={watch as never} />;
 }
