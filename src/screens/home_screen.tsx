@@ -1,5 +1,5 @@
 import { useIsFocused } from '@react-navigation/native';
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -59,9 +59,12 @@ export function HomeScreen() {
   const { apiService } = state;
   // Answers that arrive after the page is gone (the tab was left) are dropped.
   const stillShown = useStillShown();
+  // Each change builds in a transition: React builds the new body in slices between which the
+  // browser paints and takes input, and runs the old body's effect clean-ups after the paint,
+  // where a tap's own update would make the page wait on all of it (a hundred cards at a time).
   const update = useCallback(
     (change: Partial<_HomeScreenState>) => {
-      if (stillShown()) setState((s) => ({ ...s, ...change }));
+      if (stillShown()) startTransition(() => setState((s) => ({ ...s, ...change })));
     },
     [stillShown],
   );

@@ -1,4 +1,4 @@
-import { useState, type ComponentType } from 'react';
+import { startTransition, useState, type ComponentType } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Icon, type IconName } from '../icons';
@@ -28,15 +28,22 @@ export const TABS: readonly Tab[] = [
 
 export function MainScreen({ route }: ScreenProps<'Main'>) {
   const [selectedIndex, setSelectedIndex] = useState<number>(route.params?.tab ?? 0);
+  // The page follows the bar in a transition: the tapped tab is drawn selected at once, and the
+  // old page's removal and the new one's build do not hold up that frame.
+  const [pageIndex, setPageIndex] = useState(selectedIndex);
   const insets = useSafeAreaInsets();
   // Only the selected page is in the tree: leaving a tab discards its page's state.
-  const Page = TABS[selectedIndex].page;
+  const Page = TABS[pageIndex].page;
+  const select = (i: number) => {
+    setSelectedIndex(i);
+    startTransition(() => setPageIndex(i));
+  };
 
   return (
     <RtlView style={styles.screen}>
       <View style={styles.body}>
         <FirstLoadContext.Provider value={route.params?.firstLoad}>
-          <Page key={selectedIndex} />
+          <Page key={pageIndex} />
         </FirstLoadContext.Provider>
       </View>
       <View {...landmark('navigation')}>
@@ -52,7 +59,7 @@ export function MainScreen({ route }: ScreenProps<'Main'>) {
                 // react-native-web maps only aria-selected; React Native reads it too.
                 aria-selected={selected}
                 accessibilityLabel={tab.label}
-                onPress={() => setSelectedIndex(i)}
+                onPress={() => select(i)}
               >
                 <Icon name={selected ? tab.selectedIcon : tab.icon} size={24} color={color} />
                 <Text style={[styles.label, selected ? fonts.bold : fonts.regular, { color }]}>{tab.label}</Text>
