@@ -437,7 +437,7 @@ async function main(): Promise<void> {
     const reports = out('lighthouse');
     mkdirSync(reports, { recursive: true });
     const lighthouseOf = async (name: string) =>
-      lighthouseRuns > 0 ? (await lighthouse(out(`${name}-web`), lighthouseRuns, reports, name)).median : { lcp: NaN, score: NaN, tbt: NaN, lcpElement: '' };
+      lighthouseRuns > 0 ? (await lighthouse(out(`${name}-web`), lighthouseRuns, reports, name)).median : { lcp: NaN, score: NaN, tbt: NaN, observedLcp: NaN };
     const lh = { today: await lighthouseOf('today'), now: await lighthouseOf('now'), libraries: await lighthouseOf('libraries') };
 
     const heartOf = (s: HeartSample[]) => ({
@@ -452,7 +452,7 @@ async function main(): Promise<void> {
     const tc = { today: scrollOf(touch.today), now: scrollOf(touch.now) };
     const sh = { today: shopMedians(shop.today), now: shopMedians(shop.now) };
     const sec = (v: number) => `${(v / 1000).toFixed(2)} s`;
-    const lighthouseCell = (f: typeof lh.now) => `LCP ${msf(f.lcp)}, TBT ${msf(f.tbt)}, score ${f.score.toFixed(2)} (LCP: ${f.lcpElement || '?'})`;
+    const lighthouseCell = (f: typeof lh.now) => `LCP ${msf(f.lcp)}, TBT ${msf(f.tbt)}, score ${f.score.toFixed(2)} (unthrottled trace's LCP at ${msf(f.observedLcp)})`;
 
     const rows: string[][] = [
       ['figure', 'today', 'now', 'baseline in the same run', 'target'],

@@ -138,7 +138,8 @@ const METRICS = {
   cls: 'cumulative-layout-shift',
 } as const;
 
-export type Figures = { score: number; lcpElement: string; requests: Request[] } & Record<keyof typeof METRICS, number>;
+/** observedLcp: the largest paint as the unthrottled trace saw it (after the splash's 3 s once it reaches the shop). */
+export type Figures = { score: number; observedLcp: number; requests: Request[] } & Record<keyof typeof METRICS, number>;
 
 interface Request {
   url: string;
@@ -148,7 +149,7 @@ interface Request {
 
 interface LighthouseResult {
   categories: { performance: { score: number | null } };
-  audits: Record<string, { numericValue?: number; details?: { items?: Request[] } }>;
+  audits: Record<string, { numericValue?: number; details?: { items?: unknown[] } }>;
   runtimeError?: { code: string; message: string };
 }
 
@@ -181,21 +182,9 @@ async function lighthouseOnce(url: string, reportPath: string): Promise<Figures>
     tbt: figure(METRICS.tbt),
     si: figure(METRICS.si),
     cls: figure(METRICS.cls),
-    lcpElement: nodeLabel(lhr.audits['largest-contentful-paint-element']?.details),
-    requests: lhr.audits['network-requests']?.details?.items ?? [],
+    observedLcp: (lhr.audits.metrics?.details?.items?.[0] as { observedLargestContentfulPaint?: number } | undefined)?.observedLargestContentfulPaint ?? NaN,
+    requests: (lhr.audits['network-requests']?.details?.items ?? []) as Request[],
   };
-}
-
-/** The first element an audit's details name (Lighthouse nests them in tables of tables). */
-function nodeLabel(details: unknown): string {
-  if (!details || typeof details !== 'object') return '';
-  const node = (details as { node?: { nodeLabel?: string; snippet?: string } }).node;
-  if (node) return (node.nodeLabel || node.snippet || '').slice(0, 60);
-  for (const value of Object.values(details)) {
-    const found = nodeLabel(value);
-    if (found) return found;
-  }
-  return '';
 }
 
 /** Lighthouse `runs` times against a static server for the export; the median of each figure. */
@@ -206,7 +195,7 @@ export async function lighthouse(exportDir: string, runs: number, reportDir: str
     for (let i = 0; i < runs; i++) all.push(await lighthouseOnce(`${url}/`, join(reportDir, `${label}-${i + 1}.json`)));
     const pick = (key: keyof typeof METRICS | 'score') => median(all.map((f) => f[key]));
     const figures = { score: pick('score'), fcp: pick('fcp'), lcp: pick('lcp'), tbt: pick('tbt'), si: pick('si'), cls: pick('cls') };
-    return { median: { ...figures, lcpElement: all[0].lcpElement, requests: all[0].requests }, all };
+    return { median: { ...figures, observedLcp: median(all.map((f) => f.observedLcp)), requests: all[0].requests }, all };
   } finally {
     await new Promise<void>((done) => server.close(() => done()));
   }

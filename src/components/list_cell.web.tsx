@@ -1,11 +1,25 @@
 import { useCallback } from 'react';
 import { View, type ViewProps } from 'react-native';
 
-// Rows further than a screen from what is shown draw as `visibility: hidden`. They stay mounted
-// and laid out, so a row coming near costs only its painting, while every hit test (each click
-// and each pointer move) and every paint of the list passes over the hidden ones: a slow
-// phone's click waits on several hit tests, each growing with the rows drawn.
+// Rows further than a screen from what is shown draw as `visibility: hidden` and
+// `content-visibility: hidden`, holding the height they had. They stay mounted, so a row
+// coming near costs the browser alone, no JavaScript; every hit test (each click and each
+// pointer move) and every paint of the list passes over the hidden ones, and so do the style
+// and layout passes: the list shown again after a page over it (display: none in between)
+// works out only the rows near the view, not all hundred.
 const MARGIN = '100% 0px';
+
+function hide(row: HTMLElement, height: number): void {
+  row.style.setProperty('contain-intrinsic-height', `${height}px`);
+  row.style.setProperty('content-visibility', 'hidden');
+  row.style.visibility = 'hidden';
+}
+
+function show(row: HTMLElement): void {
+  row.style.removeProperty('content-visibility');
+  row.style.removeProperty('contain-intrinsic-height');
+  row.style.visibility = '';
+}
 
 // One observer per list, keyed by the element holding its cells.
 const observers = new WeakMap<Element, IntersectionObserver>();
@@ -25,10 +39,11 @@ function observerFor(container: Element): IntersectionObserver | undefined {
   if (!root) return undefined;
   const observer = new IntersectionObserver(
     (entries) => {
-      for (const { target, isIntersecting, rootBounds } of entries) {
+      for (const { target, isIntersecting, rootBounds, boundingClientRect } of entries) {
         // A list that is not drawn (a page under another) says nothing about its rows.
         if (!rootBounds || rootBounds.height === 0) continue;
-        (target as HTMLElement).style.visibility = isIntersecting ? '' : 'hidden';
+        if (isIntersecting) show(target as HTMLElement);
+        else hide(target as HTMLElement, boundingClientRect.height);
       }
     },
     { root, rootMargin: MARGIN },
