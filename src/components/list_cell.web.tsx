@@ -1,18 +1,24 @@
 import { useCallback } from 'react';
 import { View, type ViewProps } from 'react-native';
 
-// Rows further than a screen from what is shown draw as `visibility: hidden` and
-// `content-visibility: hidden`, holding the height they had. They stay mounted, so a row
-// coming near costs the browser alone, no JavaScript; every hit test (each click and each
-// pointer move) and every paint of the list passes over the hidden ones, and so do the style
-// and layout passes: the list shown again after a page over it (display: none in between)
-// works out only the rows near the view, not all hundred.
+// Rows further than a screen from what is shown draw as `visibility: hidden`. They stay mounted
+// and laid out, so a row coming near costs only its painting, while every hit test (each click
+// and each pointer move) and every paint of the list passes over the hidden ones: a slow
+// phone's click waits on several hit tests, each growing with the rows drawn.
 const MARGIN = '100% 0px';
 
-function hide(row: HTMLElement, height: number): void {
-  row.style.setProperty('contain-intrinsic-height', `${height}px`);
-  row.style.setProperty('content-visibility', 'hidden');
-  row.style.visibility = 'hidden';
+// While a page lies over the list (display: none in between), its hidden rows also take
+// `content-visibility: hidden` at the height they had: the list shown again then works out the
+// styles and layout of the rows near the view only, not of all hundred, so coming back is
+// quicker. Each row drops it when it comes near; before the first page over the list none has
+// it, as a row made visible that way costs its style and layout while the list scrolls.
+const hiddenRows = new WeakMap<IntersectionObserver, Map<HTMLElement, number>>();
+
+function setAside(rows: Map<HTMLElement, number>): void {
+  for (const [row, height] of rows) {
+    row.style.setProperty('contain-intrinsic-height', `${height}px`);
+    row.style.setProperty('content-visibility', 'hidden');
+  }
 }
 
 function show(row: HTMLElement): void {
@@ -37,17 +43,28 @@ function observerFor(container: Element): IntersectionObserver | undefined {
   if (known) return known;
   const root = scrollingAncestor(container);
   if (!root) return undefined;
+  const hidden = new Map<HTMLElement, number>();
   const observer = new IntersectionObserver(
     (entries) => {
       for (const { target, isIntersecting, rootBounds, boundingClientRect } of entries) {
+        const row = target as HTMLElement;
         // A list that is not drawn (a page under another) says nothing about its rows.
-        if (!rootBounds || rootBounds.height === 0) continue;
-        if (isIntersecting) show(target as HTMLElement);
-        else hide(target as HTMLElement, boundingClientRect.height);
+        if (!rootBounds || rootBounds.height === 0) {
+          setAside(hidden);
+          continue;
+        }
+        if (isIntersecting) {
+          hidden.delete(row);
+          show(row);
+        } else {
+          hidden.set(row, boundingClientRect.height);
+          row.style.visibility = 'hidden';
+        }
       }
     },
     { root, rootMargin: MARGIN },
   );
+  hiddenRows.set(observer, hidden);
   observers.set(container, observer);
   return observer;
 }
@@ -85,7 +102,9 @@ export function LongListCell({ cellKey: _key, index: _index, item: _item, ...vie
     watchFromNextFrame(container, el);
     return () => {
       waiting.get(container)?.delete(el);
-      observers.get(container)?.unobserve(el);
+      const observer = observers.get(container);
+      observer?.unobserve(el);
+      if (observer) hiddenRows.get(observer)?.delete(el);
     };
   }, []);
   return <View {...view} ref={watch as never} />;
