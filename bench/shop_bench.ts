@@ -169,15 +169,8 @@ export async function shopSample(browser: Browser, url: string, firstName: strin
   }
 }
 
-export interface ShopFigures {
-  firstCard: number;
-  bootTask: number;
-  longTasksAfter: number;
-  longestAfter: number;
-  layoutShift: number;
-  domNodes: number;
-  heapMB: number;
-  steps: Record<Interaction, Step>;
+/** Medians of each figure of the samples. */
+export interface ShopFigures extends ShopSample {
   /** The worst interaction's longest task and next paint (each a median). */
   worstTask: number;
   worstPaint: number;
