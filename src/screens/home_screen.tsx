@@ -59,15 +59,17 @@ export function HomeScreen() {
   const { apiService } = state;
   // Answers that arrive after the page is gone (the tab was left) are dropped.
   const stillShown = useStillShown();
-  // Each change builds in a transition: React builds the new body in slices between which the
-  // browser paints and takes input, and runs the old body's effect clean-ups after the paint,
-  // where a tap's own update would make the page wait on all of it (a hundred cards at a time).
   const update = useCallback(
     (change: Partial<_HomeScreenState>) => {
-      if (stillShown()) startTransition(() => setState((s) => ({ ...s, ...change })));
+      if (stillShown()) setState((s) => ({ ...s, ...change }));
     },
     [stillShown],
   );
+  // A chip's changes build in a transition: React builds the new body in slices between which
+  // the browser paints and takes input, and runs the old body's effect clean-ups after the
+  // paint, where the tap's own update would make the page wait on all of it (a hundred cards at
+  // a time). The first load is not sliced: nothing waits on it but the first cards.
+  const updateInTransition = useCallback((change: Partial<_HomeScreenState>) => startTransition(() => update(change)), [update]);
 
   const _loadData = useCallback(async () => {
     try {
@@ -89,15 +91,15 @@ export function HomeScreen() {
 
   const _filterProducts = useCallback(
     async (categoryId: number | null) => {
-      update({ isLoading: true, selectedCategoryId: categoryId });
+      updateInTransition({ isLoading: true, selectedCategoryId: categoryId });
       try {
         const products = await apiService.fetchProducts(categoryId === null ? {} : { categoryId });
-        update({ products, isLoading: false });
+        updateInTransition({ products, isLoading: false });
       } catch {
-        update({ isLoading: false });
+        updateInTransition({ isLoading: false });
       }
     },
-    [apiService, update],
+    [apiService, updateInTransition],
   );
 
   useEffect(() => {
