@@ -11,6 +11,14 @@ process.env.EXPO_UNSTABLE_TREE_SHAKING ??= '1';
 
 const config = getDefaultConfig(__dirname);
 
+// A module runs when its export is first read, not when the bundle starts: the start runs only
+// what the first page draws (Expo keeps modules with side effects where they are).
+const upstreamTransformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (...args) => {
+  const options = await upstreamTransformOptions(...args);
+  return { ...options, transform: { ...options.transform, inlineRequires: true } };
+};
+
 // react-native-paper draws its own icons through the full Material Community icon set,
 // whose glyph map alone is several hundred KB; give it the app's subset instead.
 const iconSubset = path.join(__dirname, 'src', 'paper_icons.ts');

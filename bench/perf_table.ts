@@ -11,16 +11,17 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
-import type { Browser, CDPSession, Locator, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import { startDemoStore } from '../demo-store/src/server';
 import { launchBrowser } from '../e2e/support';
 import { bundleComposition } from './bundle_composition';
+import { INTERACTIONS, shopMedians, shopSample, tap, touchScrollFrames, type ShopSample } from './shop_bench';
 import { serveExport } from './static_server';
 import { lighthouse, median, writeEmptyPage } from './web_perf';
 
 const ROOT = resolve(__dirname, '..');
-/** The app before this round of work on start-up and smoothness. */
-const TODAY = '31c279e';
+/** The app before this round of work on what a shopper waits for. */
+const TODAY = '03aab02';
 const JS_DIR = join('_expo', 'static', 'js', 'web');
 const CAROUSEL_PACKAGES = ['react-native-reanimated', 'react-native-gesture-handler', 'react-native-reanimated-carousel', 'react-native-worklets'];
 const COLOUR_PACKAGE = '@material/material-color-utilities';
@@ -31,8 +32,6 @@ function option(name: string, fallback: string): string {
   const i = process.argv.indexOf(name);
   return i >= 0 ? process.argv[i + 1] : fallback;
 }
-
-const TREE_SHAKING_OFF = { EXPO_UNSTABLE_TREE_SHAKING: '0', EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '0' };
 
 export async function expoExport(projectDir: string, platform: 'web' | 'android', outDir: string, env: Record<string, string>): Promise<void> {
   const args = ['expo', 'export', '--platform', platform, '--clear', '--output-dir', outDir];
@@ -200,17 +199,6 @@ const CLICK_TO_PAINT = `(() => {
   }, true);
 })()`;
 
-/**
- * A press and release at the control's centre, as a finger gives. Playwright's click() also
- * checks from listeners in the page that the pointer lands on the control, with hit tests of
- * its own that grow with the page: a cost of the tool, not of the page.
- */
-async function tap(page: Page, control: Locator): Promise<void> {
-  const box = await control.boundingBox();
-  if (!box) throw new Error('the control is not drawn');
-  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-}
-
 interface HeartSample {
   renders: number;
   mountedHearts: number;
@@ -283,9 +271,9 @@ interface ScrollSample {
   longestMs: number;
 }
 
-function frameFigures(times: number[]): ScrollSample {
-  // The last 30 frames sat at the end waiting for more content; they are not scrolling.
-  const moving = times.slice(0, -30);
+function frameFigures(times: number[], still = 30): ScrollSample {
+  // The last frames sat at the end waiting for more content; they are not scrolling.
+  const moving = times.slice(0, times.length - still);
   let dropped = 0;
   let longest = 0;
   for (let i = 1; i < moving.length; i++) {
@@ -303,6 +291,18 @@ async function gridScroll(browser: Browser, url: string): Promise<ScrollSample> 
     await toAppHome(page, url);
     await throttle(cdp, 4);
     return frameFigures((await page.evaluate(SCROLL_TO_END('[data-testid="product-grid"]', 40))) as number[]);
+  } finally {
+    await close();
+  }
+}
+
+/** The same grid scrolled by a finger's swipes (CDP's synthetic touch gesture), at 4x. */
+async function touchScroll(browser: Browser, url: string): Promise<ScrollSample> {
+  const { page, cdp, close } = await phonePage(browser);
+  try {
+    await toAppHome(page, url);
+    await throttle(cdp, 4);
+    return frameFigures(await touchScrollFrames(page, cdp), 0);
   } finally {
     await close();
   }
@@ -378,12 +378,12 @@ async function main(): Promise<void> {
     };
     const out = (name: string) => join(work, name);
     console.log(`today = ${today}; building six exports into ${work}…`);
-    // Today and the libraries page as they were built: without tree shaking.
+    // Each with its own tree's Metro settings; the libraries page takes the working tree's.
     for (const platform of ['web', 'android'] as const) {
       const builds: [string, string, Record<string, string>][] = [
-        [todayDir, `today-${platform}`, { ...settings, ...TREE_SHAKING_OFF }],
+        [todayDir, `today-${platform}`, settings],
         [ROOT, `now-${platform}`, settings],
-        [libsDir, `libraries-${platform}`, TREE_SHAKING_OFF],
+        [libsDir, `libraries-${platform}`, {}],
       ];
       await Promise.all(builds.filter(([, name]) => !(reused && existsSync(join(out(name), 'metadata.json')))).map(([dir, name, env]) => expoExport(dir, platform, out(name), env)));
     }
@@ -409,8 +409,11 @@ async function main(): Promise<void> {
     const splash = { today: [] as number[], now: [] as number[], css: [] as number[] };
     const heart = { today: [] as HeartSample[], now: [] as HeartSample[], button: [] as number[] };
     const scroll = { today: [] as ScrollSample[], now: [] as ScrollSample[], html: [] as ScrollSample[] };
+    const touch = { today: [] as ScrollSample[], now: [] as ScrollSample[] };
+    const shop = { today: [] as ShopSample[], now: [] as ShopSample[] };
     const query = `consumer_key=${store.consumerKey}&consumer_secret=${store.consumerSecret}&per_page=100`;
-    const grid = staticGrid((await (await fetch(`${store.apiBaseUrl}/products?${query}`)).json()) as GridProduct[]);
+    const listed = (await (await fetch(`${store.apiBaseUrl}/products?${query}`)).json()) as GridProduct[];
+    const grid = staticGrid(listed);
     for (let i = 0; i < runs; i++) {
       splash.today.push(await splashBusy(browser, sites.today.url));
       splash.now.push(await splashBusy(browser, sites.now.url));
@@ -421,6 +424,10 @@ async function main(): Promise<void> {
       scroll.today.push(await gridScroll(browser, sites.today.url));
       scroll.now.push(await gridScroll(browser, sites.now.url));
       scroll.html.push(await staticScroll(browser, grid));
+      touch.today.push(await touchScroll(browser, sites.today.url));
+      touch.now.push(await touchScroll(browser, sites.now.url));
+      shop.today.push(await shopSample(browser, sites.today.url, listed[0].name));
+      shop.now.push(await shopSample(browser, sites.now.url, listed[0].name));
     }
     for (const site of Object.values(sites)) site.server.close();
     await browser.close();
@@ -430,7 +437,7 @@ async function main(): Promise<void> {
     const reports = out('lighthouse');
     mkdirSync(reports, { recursive: true });
     const lighthouseOf = async (name: string) =>
-      lighthouseRuns > 0 ? (await lighthouse(out(`${name}-web`), lighthouseRuns, reports, name)).median : { lcp: NaN, score: NaN };
+      lighthouseRuns > 0 ? (await lighthouse(out(`${name}-web`), lighthouseRuns, reports, name)).median : { lcp: NaN, score: NaN, tbt: NaN, observedLcp: NaN };
     const lh = { today: await lighthouseOf('today'), now: await lighthouseOf('now'), libraries: await lighthouseOf('libraries') };
 
     const heartOf = (s: HeartSample[]) => ({
@@ -442,6 +449,10 @@ async function main(): Promise<void> {
     const scrollOf = (s: ScrollSample[]) => ({ dropped: med(s.map((x) => x.dropped)), longest: med(s.map((x) => x.longestMs)) });
     const sc = { today: scrollOf(scroll.today), now: scrollOf(scroll.now), html: scrollOf(scroll.html) };
     const sp = { today: med(splash.today), now: med(splash.now), css: med(splash.css) };
+    const tc = { today: scrollOf(touch.today), now: scrollOf(touch.now) };
+    const sh = { today: shopMedians(shop.today), now: shopMedians(shop.now) };
+    const sec = (v: number) => `${(v / 1000).toFixed(2)} s`;
+    const lighthouseCell = (f: typeof lh.now) => `LCP ${msf(f.lcp)}, TBT ${msf(f.tbt)}, score ${f.score.toFixed(2)} (unthrottled trace's LCP at ${msf(f.observedLcp)})`;
 
     const rows: string[][] = [
       ['figure', 'today', 'now', 'baseline in the same run', 'target'],
@@ -449,8 +460,8 @@ async function main(): Promise<void> {
         'start-up JS, gzip -9',
         `${kB(js.today.startup)} (${ratio(js.today.startup, js.libraries.startup)})`,
         `${kB(js.now.startup)} (${ratio(js.now.startup, js.libraries.startup)}); all chunks ${kB(js.now.all)}`,
-        `same libraries, no tree shaking: ${kB(js.libraries.startup)}`,
-        '≤ 0.65x',
+        `same libraries, built as the app: ${kB(js.libraries.startup)}`,
+        '≤ 0.6x',
       ],
       [
         'of it, reanimated + gesture handler + carousel + worklets',
@@ -468,12 +479,36 @@ async function main(): Promise<void> {
         '≤ 10%',
       ],
       [
-        'Lighthouse LCP / score (mobile, median)',
-        `${msf(lh.today.lcp)} / ${lh.today.score.toFixed(2)}`,
-        `${msf(lh.now.lcp)} / ${lh.now.score.toFixed(2)}`,
-        `same libraries: ${msf(lh.libraries.lcp)} / ${lh.libraries.score.toFixed(2)}`,
-        '≤ 1100 ms / ≥ 0.97',
+        'Lighthouse (mobile, median), trace past the splash',
+        lighthouseCell(lh.today),
+        `${lighthouseCell(lh.now)}; ${ratio(lh.now.score, lh.libraries.score)} of the baseline's score`,
+        `same libraries: ${lighthouseCell(lh.libraries)}`,
+        'TBT ≤ 300 ms; score ≥ 0.9x the baseline',
       ],
+      ['page start to first card, 4x', sec(sh.today.firstCard), sec(sh.now.firstCard), '', '≤ 4.2 s'],
+      ['boot task (module initialisation), 4x', msf(sh.today.bootTask), msf(sh.now.bootTask), '', '≤ 400 ms'],
+      [
+        'long tasks in the 6 s after the first card (the banner chunk among them): count, longest',
+        `${sh.today.longTasksAfter}, ${msf(sh.today.longestAfter)}`,
+        `${sh.now.longTasksAfter}, ${msf(sh.now.longestAfter)}`,
+        '',
+        '',
+      ],
+      ['layout shift after the first card (under the banner)', sh.today.layoutShift.toFixed(3), sh.now.layoutShift.toFixed(3), '', '0'],
+      [
+        'DOM nodes, JS heap: home with 100 products',
+        `${sh.today.domNodes}, ${sh.today.heapMB.toFixed(1)} MB`,
+        `${sh.now.domNodes}, ${sh.now.heapMB.toFixed(1)} MB`,
+        '',
+        '≤ 1000 nodes',
+      ],
+      ...INTERACTIONS.map((name) => [
+        `${name}: longest task; input to next paint, 4x`,
+        `${msf(sh.today.steps[name].longestTask)}; ${msf(sh.today.steps[name].nextPaint)}`,
+        `${msf(sh.now.steps[name].longestTask)}; ${msf(sh.now.steps[name].nextPaint)}`,
+        '',
+        '≤ 200 ms',
+      ]),
       [
         'one heart toggle: components rendered; click to next paint, 4x',
         `${h.today.renders} (${h.today.hearts} hearts mounted); ${msf(h.today.click)}`,
@@ -486,7 +521,14 @@ async function main(): Promise<void> {
         `${pct(sc.today.dropped)}, ${msf(sc.today.longest)}`,
         `${pct(sc.now.dropped)}, ${msf(sc.now.longest)}`,
         `static HTML grid: ${pct(sc.html.dropped)}, ${msf(sc.html.longest)}`,
-        '≤ 5%',
+        '≤ 3%',
+      ],
+      [
+        'the same by touch swipes, 4x: frames dropped, longest',
+        `${pct(tc.today.dropped)}, ${msf(tc.today.longest)}`,
+        `${pct(tc.now.dropped)}, ${msf(tc.now.longest)}`,
+        '',
+        '≤ 3%',
       ],
       [
         'Android Hermes bytecode',
@@ -507,7 +549,7 @@ async function main(): Promise<void> {
       console.log(`\nfetchProducts beside fetch + JSON.parse (bench/api_bench.ts), ${label}:`);
       execFileSync('npx', ['tsx', 'bench/api_bench.ts'], { cwd: dir, stdio: ['ignore', 'inherit', 'inherit'] });
     }
-    console.log(`raw samples: ${JSON.stringify({ splash, heart, scroll })}`);
+    console.log(`raw samples: ${JSON.stringify({ splash, heart, scroll, touch, shop })}`);
   } finally {
     await browser?.close();
     await store.close();

@@ -22,10 +22,10 @@ const JS_DIR = join('_expo', 'static', 'js', 'web');
 
 /**
  * Every library the app's code imports, each referenced so that none can be dropped;
- * react-native-screens comes in through native-stack, as in the app.
+ * react-native-screens comes in through native-stack, as in the app. Built as the app is
+ * (its Metro settings: tree shaking, inline requires, the icon subset).
  */
-const EMPTY_PAGE = `import { Hct } from '@material/material-color-utilities';
-import { NavigationContainer } from '@react-navigation/native';
+const EMPTY_PAGE = `import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import createIconSet from '@expo/vector-icons/createIconSet';
 import { registerRootComponent } from 'expo';
@@ -40,7 +40,7 @@ import Carousel from 'react-native-reanimated-carousel';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { scheduleOnRN } from 'react-native-worklets';
 
-globalThis.__libraries = [Hct, createIconSet, useFonts, Image, Gesture, configureFonts, Animated, useSharedValue, Carousel, scheduleOnRN];
+globalThis.__libraries = [createIconSet, useFonts, Image, Gesture, configureFonts, Animated, useSharedValue, Carousel, scheduleOnRN];
 
 const Stack = createNativeStackNavigator();
 
@@ -87,6 +87,7 @@ export function writeEmptyPage(dir: string): void {
 const app = require(${JSON.stringify(join(ROOT, 'metro.config.js'))});
 const config = getDefaultConfig(__dirname);
 config.resolver.resolveRequest = app.resolver.resolveRequest;
+config.transformer.getTransformOptions = app.transformer.getTransformOptions;
 config.watchFolders = [${JSON.stringify(ROOT)}];
 module.exports = config;
 `,
@@ -137,7 +138,8 @@ const METRICS = {
   cls: 'cumulative-layout-shift',
 } as const;
 
-export type Figures = { score: number; requests: Request[] } & Record<keyof typeof METRICS, number>;
+/** observedLcp: the largest paint as the unthrottled trace saw it (after the splash's 3 s once it reaches the shop). */
+export type Figures = { score: number; observedLcp: number; requests: Request[] } & Record<keyof typeof METRICS, number>;
 
 interface Request {
   url: string;
@@ -147,17 +149,27 @@ interface Request {
 
 interface LighthouseResult {
   categories: { performance: { score: number | null } };
-  audits: Record<string, { numericValue?: number; details?: { items?: Request[] } }>;
+  audits: Record<string, { numericValue?: number; details?: { items?: unknown[] } }>;
   runtimeError?: { code: string; message: string };
 }
+
+/**
+ * Lighthouse's own waits end the trace once the page has been quiet for a second after its load
+ * event: inside the app's three-second splash, whose icon then counts as the largest paint. The
+ * trace waits past the splash (the home appears about 3.5 s after the start unthrottled) before
+ * those quiet checks start, so it holds the shop's first cards.
+ */
+export const LIGHTHOUSE_SETTINGS = { pauseAfterLoadMs: 6000, maxWaitForLoad: 60_000 };
 
 // Asynchronous: the static server answering Lighthouse runs in this same process.
 async function lighthouseOnce(url: string, reportPath: string): Promise<Figures> {
   const flags = ['--headless=new', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
   if (process.getuid?.() === 0) flags.push('--no-sandbox');
+  const configPath = `${reportPath}.config.json`;
+  writeFileSync(configPath, JSON.stringify({ extends: 'lighthouse:default', settings: LIGHTHOUSE_SETTINGS }));
   await promisify(execFile)(
     join(ROOT, 'node_modules', '.bin', 'lighthouse'),
-    [url, '--only-categories=performance', '--output=json', `--output-path=${reportPath}`, '--quiet', `--chrome-flags=${flags.join(' ')}`],
+    [url, '--only-categories=performance', '--output=json', `--output-path=${reportPath}`, `--config-path=${configPath}`, '--quiet', `--chrome-flags=${flags.join(' ')}`],
     { env: { ...process.env, CHROME_PATH: chromiumPath() }, maxBuffer: 64 << 20 },
   );
   const lhr = JSON.parse(readFileSync(reportPath, 'utf8')) as LighthouseResult;
@@ -170,7 +182,8 @@ async function lighthouseOnce(url: string, reportPath: string): Promise<Figures>
     tbt: figure(METRICS.tbt),
     si: figure(METRICS.si),
     cls: figure(METRICS.cls),
-    requests: lhr.audits['network-requests']?.details?.items ?? [],
+    observedLcp: (lhr.audits.metrics?.details?.items?.[0] as { observedLargestContentfulPaint?: number } | undefined)?.observedLargestContentfulPaint ?? NaN,
+    requests: (lhr.audits['network-requests']?.details?.items ?? []) as Request[],
   };
 }
 
@@ -182,7 +195,7 @@ export async function lighthouse(exportDir: string, runs: number, reportDir: str
     for (let i = 0; i < runs; i++) all.push(await lighthouseOnce(`${url}/`, join(reportDir, `${label}-${i + 1}.json`)));
     const pick = (key: keyof typeof METRICS | 'score') => median(all.map((f) => f[key]));
     const figures = { score: pick('score'), fcp: pick('fcp'), lcp: pick('lcp'), tbt: pick('tbt'), si: pick('si'), cls: pick('cls') };
-    return { median: { ...figures, requests: all[0].requests }, all };
+    return { median: { ...figures, observedLcp: median(all.map((f) => f.observedLcp)), requests: all[0].requests }, all };
   } finally {
     await new Promise<void>((done) => server.close(() => done()));
   }

@@ -76,6 +76,14 @@ describe('the store grid', { timeout: 240_000 }, () => {
       await page.waitForTimeout(500);
       assert.equal(await page.evaluate('window.undrawnFrames'), 0);
       assert.deepEqual((await drawnCards(page)).slice(0, 4), [true, true, true, true]);
+      // While the page lay over the grid its far rows were set aside (no style or layout work
+      // when it came back); the Tab walk below brings each back as it comes near.
+      const setAside = await page.evaluate(() =>
+        [...document.querySelectorAll('[data-testid="product-grid"] button:not([aria-pressed])')].map(
+          (card) => card.closest<HTMLElement>('[style*="content-visibility"]')?.style.getPropertyValue('content-visibility') === 'hidden',
+        ),
+      );
+      assert.deepEqual([setAside[0], setAside.at(-1)], [false, true], 'the first row is laid out, the last one set aside');
     });
 
     await step(page, 'Tab goes card, heart, card, heart… to the last heart', async () => {

@@ -7,6 +7,26 @@ import { View, type ViewProps } from 'react-native';
 // phone's click waits on several hit tests, each growing with the rows drawn.
 const MARGIN = '100% 0px';
 
+// While a page lies over the list (display: none in between), its hidden rows also take
+// `content-visibility: hidden` at the height they had: the list shown again then works out the
+// styles and layout of the rows near the view only, not of all hundred, so coming back is
+// quicker. Each row drops it when it comes near; before the first page over the list none has
+// it, as a row made visible that way costs its style and layout while the list scrolls.
+const hiddenRows = new WeakMap<IntersectionObserver, Map<HTMLElement, number>>();
+
+function setAside(rows: Map<HTMLElement, number>): void {
+  for (const [row, height] of rows) {
+    row.style.setProperty('contain-intrinsic-height', `${height}px`);
+    row.style.setProperty('content-visibility', 'hidden');
+  }
+}
+
+function show(row: HTMLElement): void {
+  row.style.removeProperty('content-visibility');
+  row.style.removeProperty('contain-intrinsic-height');
+  row.style.visibility = '';
+}
+
 // One observer per list, keyed by the element holding its cells.
 const observers = new WeakMap<Element, IntersectionObserver>();
 
@@ -23,26 +43,69 @@ function observerFor(container: Element): IntersectionObserver | undefined {
   if (known) return known;
   const root = scrollingAncestor(container);
   if (!root) return undefined;
+  const hidden = new Map<HTMLElement, number>();
   const observer = new IntersectionObserver(
     (entries) => {
-      for (const { target, isIntersecting, rootBounds } of entries) {
+      for (const { target, isIntersecting, rootBounds, boundingClientRect } of entries) {
+        const row = target as HTMLElement;
         // A list that is not drawn (a page under another) says nothing about its rows.
-        if (!rootBounds || rootBounds.height === 0) continue;
-        (target as HTMLElement).style.visibility = isIntersecting ? '' : 'hidden';
+        if (!rootBounds || rootBounds.height === 0) {
+          setAside(hidden);
+          continue;
+        }
+        if (isIntersecting) {
+          hidden.delete(row);
+          show(row);
+        } else {
+          hidden.set(row, boundingClientRect.height);
+          row.style.visibility = 'hidden';
+        }
       }
     },
     { root, rootMargin: MARGIN },
   );
+  hiddenRows.set(observer, hidden);
   observers.set(container, observer);
   return observer;
 }
 
+// Cells mounted since the last frame, by list. Finding a list's scroller reads computed styles,
+// which inside the commit makes the browser work out the styles of the whole page being built
+// there and then, and again once the commit is done; read in the next frame, before the
+// browser works them out anyway, it costs nothing extra.
+const waiting = new Map<Element, Set<HTMLElement>>();
+
+function watchFromNextFrame(container: Element, el: HTMLElement): void {
+  const known = observers.get(container);
+  if (known) {
+    known.observe(el);
+    return;
+  }
+  const cells = waiting.get(container);
+  if (cells) {
+    cells.add(el);
+    return;
+  }
+  waiting.set(container, new Set([el]));
+  requestAnimationFrame(() => {
+    const mounted = waiting.get(container) ?? new Set();
+    waiting.delete(container);
+    const observer = container.isConnected ? observerFor(container) : undefined;
+    for (const cell of mounted) observer?.observe(cell);
+  });
+}
+
 export function LongListCell({ cellKey: _key, index: _index, item: _item, ...view }: ViewProps & { cellKey: string; index: number; item: unknown }) {
   const watch = useCallback((el: HTMLElement | null) => {
-    const observer = el?.parentElement && observerFor(el.parentElement);
-    if (!el || !observer) return;
-    observer.observe(el);
-    return () => observer.unobserve(el);
+    const container = el?.parentElement;
+    if (!el || !container) return;
+    watchFromNextFrame(container, el);
+    return () => {
+      waiting.get(container)?.delete(el);
+      const observer = observers.get(container);
+      observer?.unobserve(el);
+      if (observer) hiddenRows.get(observer)?.delete(el);
+    };
   }, []);
   return <View {...view} ref={watch as never} />;
 }

@@ -1,5 +1,5 @@
 import { useIsFocused } from '@react-navigation/native';
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -8,6 +8,7 @@ import { categoryId, categoryLabel, displayName, displayPrice, firstImageUrl, he
 import { useAnswer, useStillShown } from '../hooks/answer';
 import { ProductParam, useAppNavigation } from '../navigation';
 import { useApiServiceFactory } from '../services/api_context';
+import { loadCatalogue, useFirstLoad } from '../services/first_load';
 import type { ApiService, Category, Slide } from '../services/api_service';
 import { openExternalUrl } from '../services/url_opener';
 import { colors, fonts } from '../theme';
@@ -45,8 +46,11 @@ export function HomeScreen() {
   const factory = useApiServiceFactory();
   const navigation = useAppNavigation();
   const insets = useSafeAreaInsets();
+  // The first home page of the run takes over the requests the splash sent.
+  const firstLoad = useFirstLoad();
+  const [handed] = useState(() => firstLoad?.take());
   const [state, setState] = useState<_HomeScreenState>(() => ({
-    apiService: factory(),
+    apiService: handed?.apiService ?? factory(),
     products: [],
     categories: [],
     isLoading: true,
@@ -61,29 +65,41 @@ export function HomeScreen() {
     },
     [stillShown],
   );
+  // A chip's changes build in a transition: React builds the new body in slices between which
+  // the browser paints and takes input, and runs the old body's effect clean-ups after the
+  // paint, where the tap's own update would make the page wait on all of it (a hundred cards at
+  // a time). The first load is not sliced: nothing waits on it but the first cards.
+  const updateInTransition = useCallback((change: Partial<_HomeScreenState>) => startTransition(() => update(change)), [update]);
 
   const _loadData = useCallback(async () => {
     try {
-      const products = await apiService.fetchProducts();
-      const categories = await apiService.fetchCategories();
+      const { products, categories } = await (handed?.catalogue ?? loadCatalogue(apiService));
       update({ products, categories, isLoading: false });
     } catch {
       // Keep what is shown; the user can reload with the "all" chip.
       update({ isLoading: false });
     }
-  }, [apiService, update]);
+  }, [apiService, handed, update]);
+
+  // The first banner shows the slides the splash asked for; the banner asks anew each later time.
+  const slidesHanded = useRef(handed?.slides);
+  const askSlides = useCallback(() => {
+    const slides = slidesHanded.current ?? apiService.fetchSliderImages();
+    slidesHanded.current = undefined;
+    return slides;
+  }, [apiService]);
 
   const _filterProducts = useCallback(
     async (categoryId: number | null) => {
-      update({ isLoading: true, selectedCategoryId: categoryId });
+      updateInTransition({ isLoading: true, selectedCategoryId: categoryId });
       try {
         const products = await apiService.fetchProducts(categoryId === null ? {} : { categoryId });
-        update({ products, isLoading: false });
+        updateInTransition({ products, isLoading: false });
       } catch {
-        update({ isLoading: false });
+        updateInTransition({ isLoading: false });
       }
     },
-    [apiService, update],
+    [apiService, updateInTransition],
   );
 
   useEffect(() => {
@@ -110,7 +126,7 @@ export function HomeScreen() {
           </View>
         ) : (
           <>
-            <BannerSection apiService={apiService} />
+            <BannerSection askSlides={askSlides} />
             <ChipStrip
               categories={state.categories}
               selectedCategoryId={state.selectedCategoryId}
@@ -138,8 +154,8 @@ const HomeBar = memo(function HomeBar({ top, onSearch }: { top: number; onSearch
 });
 
 /** The slides are asked for anew each time the loaded body appears; only this request counts. */
-function BannerSection({ apiService }: { apiService: ApiService }) {
-  const answer = useAnswer(() => apiService.fetchSliderImages());
+function BannerSection({ askSlides }: { askSlides: () => Promise<Slide[]> }) {
+  const answer = useAnswer(askSlides);
   const width = usePageWidth();
   // The slide query never fails; should it ever, no banner, as for an empty list.
   const slides = answer.status === 'done' ? (answer.value ?? []) : [];

@@ -1,4 +1,4 @@
-import { useRef, useState, type ComponentType } from 'react';
+import { startTransition, useRef, useState, type ComponentType } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Icon, type IconName } from '../icons';
@@ -8,6 +8,7 @@ import { CartScreen } from './cart_screen';
 import { FavoriteScreen } from './favorite_screen';
 import { HomeScreen } from './home_screen';
 import { ClickButton } from '../components/click_button';
+import { FirstLoadContext } from '../services/first_load';
 import { RtlView } from '../components/rtl_view';
 import { landmark } from '../components/a11y_props';
 import { Text } from '../components/text';
@@ -28,16 +29,25 @@ export const TABS: readonly Tab[] = [
 
 export function MainScreen({ route }: ScreenProps<'Main'>) {
   const [selectedIndex, setSelectedIndex] = useState<number>(route.params?.tab ?? 0);
+  // The page follows the bar in a transition: the tapped tab is drawn selected at once, and the
+  // old page's removal and the new one's build do not hold up that frame.
+  const [pageIndex, setPageIndex] = useState(selectedIndex);
   const insets = useSafeAreaInsets();
   // Only the selected page is in the tree: leaving a tab discards its page's state.
-  const Page = TABS[selectedIndex].page;
+  const Page = TABS[pageIndex].page;
   const firstTab = useRef<View>(null);
+  const select = (i: number) => {
+    setSelectedIndex(i);
+    startTransition(() => setPageIndex(i));
+  };
 
   return (
     <RtlView style={styles.screen}>
       {Platform.OS === 'web' ? <SkipToTabs onPress={() => firstTab.current?.focus()} /> : null}
       <View style={styles.body}>
-        <Page key={selectedIndex} />
+        <FirstLoadContext.Provider value={route.params?.firstLoad}>
+          <Page key={pageIndex} />
+        </FirstLoadContext.Provider>
       </View>
       <View {...landmark('navigation')}>
         <View style={[styles.bar, { paddingBottom: insets.bottom }]} accessibilityRole="tablist">
@@ -53,7 +63,7 @@ export function MainScreen({ route }: ScreenProps<'Main'>) {
                 // react-native-web maps only aria-selected; React Native reads it too.
                 aria-selected={selected}
                 accessibilityLabel={tab.label}
-                onPress={() => setSelectedIndex(i)}
+                onPress={() => select(i)}
               >
                 <Icon name={selected ? tab.selectedIcon : tab.icon} size={24} color={color} />
                 <Text style={[styles.label, selected ? fonts.bold : fonts.regular, { color }]}>{tab.label}</Text>

@@ -46,8 +46,16 @@ export function ProductSearch({ navigation, route }: ScreenProps<'ProductSearch'
   // example back from a result's detail page, and the results must then stay as they were.
   useEffect(() => {
     if (Platform.OS === 'web') {
-      field.current?.focus();
-      return undefined;
+      // After the page's first frame: focusing inside the build's own task makes the browser
+      // lay out the whole new page then and there, on top of building it.
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const frame = requestAnimationFrame(() => {
+        timer = setTimeout(() => field.current?.focus());
+      });
+      return () => {
+        cancelAnimationFrame(frame);
+        clearTimeout(timer);
+      };
     }
     const unsubscribe = navigation.addListener('transitionEnd', (e) => {
       if (e.data.closing) return;

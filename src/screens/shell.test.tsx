@@ -7,7 +7,7 @@ import { colors, fontFamilies } from '../theme';
 import { renderApp } from '../testing/harness';
 import { nodeClient, settingsFor } from '../testing/settings';
 import { json, startTestServer, type TestServer } from '../testing/test_server';
-import { CART_TAB, FAVORITES_TAB, SLOGAN, STORE_TAB } from '../texts';
+import { ALL_CATEGORIES, CART_TAB, FAVORITES_TAB, SLOGAN, STORE_TAB } from '../texts';
 import { SPLASH_MS } from './splash_screen';
 
 const TAB_LABELS = [STORE_TAB, FAVORITES_TAB, CART_TAB];
@@ -59,6 +59,23 @@ describe('splash screen', () => {
     expect(ref.getRootState()?.routes.map((r) => r.name)).toEqual(['Main']);
     expect(ref.canGoBack()).toBe(false);
   });
+
+  it("sends the home page's first requests while it is shown; the first home page shows those answers, a later one asks anew", async () => {
+    renderApp({ apiFactory, initialRouteName: 'Splash' });
+    const paths = () => server.requests.map((r) => r.url.split('?')[0].replace('/wp-json/wc/v3', ''));
+    const count = (path: string) => paths().filter((p) => p === path).length;
+    await waitFor(() => expect(paths()).toEqual(expect.arrayContaining(['/products', '/products/categories', '/slider'])));
+    expect(screen.getByText(SLOGAN)).toBeTruthy();
+    // Products first, then categories, as the home page asks.
+    expect(paths().indexOf('/products')).toBeLessThan(paths().indexOf('/products/categories'));
+    await screen.findByText(ALL_CATEGORIES, {}, { timeout: SPLASH_MS + 2000 });
+    await act(async () => {});
+    expect([count('/products'), count('/products/categories'), count('/slider')]).toEqual([1, 1, 1]);
+    fireEvent.press(screen.getByRole('tab', { name: TAB_LABELS[2] }));
+    fireEvent.press(screen.getByRole('tab', { name: TAB_LABELS[0] }));
+    await screen.findByText(ALL_CATEGORIES);
+    await waitFor(() => expect([count('/products'), count('/products/categories'), count('/slider')]).toEqual([2, 2, 2]));
+  }, SPLASH_MS + 5000);
 
   it('changes nothing when the page is gone before the timer fires', () => {
     jest.useFakeTimers({ doNotFake: ['setImmediate'] });

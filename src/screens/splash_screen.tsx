@@ -1,6 +1,9 @@
 import { useEffect } from 'react';
 import { ActivityIndicator, Image, StyleSheet } from 'react-native';
 import { useStillShown } from '../hooks/answer';
+import { preloadCarousel } from '../components/paged_carousel';
+import { useApiServiceFactory } from '../services/api_context';
+import { FirstLoad } from '../services/first_load';
 import type { ScreenProps } from '../navigation';
 import { colors, fonts } from '../theme';
 import { RtlView } from '../components/rtl_view';
@@ -14,13 +17,18 @@ const SPINNER_SIZE = 24;
 
 export function SplashScreen({ navigation }: ScreenProps<'Splash'>) {
   const shown = useStillShown();
+  const factory = useApiServiceFactory();
   useEffect(() => {
+    // The home page's first requests and the banner's code go out now, while the main thread
+    // is idle, and are handed to the home page when it appears.
+    const firstLoad = new FirstLoad(factory());
+    preloadCarousel();
     // A fixed pause, not a wait for data. The timer is not cancelled: if the page is
     // gone by then (the app was left), it changes nothing.
     setTimeout(() => {
-      if (shown()) navigation.replace('Main');
+      if (shown()) navigation.replace('Main', { firstLoad });
     }, SPLASH_MS);
-  }, [navigation, shown]);
+  }, [navigation, shown, factory]);
 
   return (
     <RtlView style={styles.page}>
