@@ -28,11 +28,20 @@ module.exports = defineConfig([
   expoConfig,
   { ignores: ['dist/*', 'dist-*/*', 'node_modules/*', 'artifacts/*'] },
   {
-    // Test support (loopback servers, the Node transport) must never reach the app bundle.
+    // Test support (loopback servers, the Node transport) and the servers' Node plumbing must
+    // never reach the app bundle.
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/**/*.test.{ts,tsx}', 'src/testing/**'],
     rules: {
-      'import/no-restricted-paths': ['error', { zones: [{ target: './src', from: './src/testing', message: 'test support is for tests and Node tools only' }] }],
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            { target: './src', from: './src/testing', message: 'test support is for tests and Node tools only' },
+            { target: './src', from: './node_http', message: 'server-side Node code: the app never bundles it' },
+          ],
+        },
+      ],
     },
   },
   {

@@ -1,7 +1,8 @@
 // Reading requests and writing replies the way WordPress does on the wire.
-import { STATUS_CODES, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 
+import { answerClientError as answerUnreadable } from '../../node_http/client_error';
 import { isPlainObject, phpJson, RestError } from './rest';
 
 export interface Reply { status: number; body: unknown; headers?: Record<string, string | string[]> }
@@ -135,16 +136,5 @@ export function sendHtml(res: ServerResponse, status: number, html: string, extr
 
 /** Answers a request Node could not read (malformed, too large a head, too slow) and closes. */
 export function answerClientError(err: NodeJS.ErrnoException, socket: Duplex): void {
-  // Writing over a reply already under way would garble it for the client.
-  const inFlight = (socket as { _httpMessage?: ServerResponse })._httpMessage;
-  if (err.code === 'ECONNRESET' || !socket.writable || inFlight?.headersSent) {
-    socket.destroy();
-    return;
-  }
-  const status = err.code === 'HPE_HEADER_OVERFLOW' ? 431 : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
-  const text = phpJson({ code: 'http_request_invalid', message: 'Malformed HTTP request.', data: { status } });
-  socket.end(
-    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=UTF-8\r\n` +
-      `Content-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`,
-  );
+  answerUnreadable(err, socket, (status) => phpJson({ code: 'http_request_invalid', message: 'Malformed HTTP request.', data: { status } }));
 }

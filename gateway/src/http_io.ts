@@ -5,6 +5,7 @@ import type { Duplex } from 'node:stream';
 import { STATUS_CODES } from 'node:http';
 import { promisify } from 'node:util';
 import * as zlib from 'node:zlib';
+import { answerClientError as answerUnreadable } from '../../node_http/client_error';
 import type { CachedReply } from './cache';
 import type { StoreReply } from './reads';
 import type { UpstreamReply } from './upstream';
@@ -32,15 +33,7 @@ export function notFound(res: http.ServerResponse): void {
 
 /** A request the HTTP parser could not read: answered on the socket itself, then closed. */
 export function answerClientError(err: NodeJS.ErrnoException, socket: Duplex): void {
-  if (err.code === 'ECONNRESET' || !socket.writable) {
-    socket.destroy();
-    return;
-  }
-  const status = err.code === 'HPE_HEADER_OVERFLOW' ? 431 : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
-  const body = errorBody(status, 'gateway_bad_request', `The request could not be read (${STATUS_CODES[status]}).`);
-  socket.end(
-    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\ncontent-type: application/json; charset=UTF-8\r\ncontent-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
-  );
+  answerUnreadable(err, socket, (status) => errorBody(status, 'gateway_bad_request', `The request could not be read (${STATUS_CODES[status]}).`));
 }
 
 /** The body with every occurrence of the key or secret cut out, should the store echo one. */

@@ -2,7 +2,7 @@
 // number of requests in flight, a time limit and a size limit on every reply.
 import * as http from 'node:http';
 import * as https from 'node:https';
-import * as zlib from 'node:zlib';
+import { decompress, DecompressedTooLarge } from '../../node_http/decompress';
 
 export type UpstreamFailure = 'timeout' | 'unreachable' | 'too_large' | 'bad_reply' | 'busy';
 
@@ -71,27 +71,16 @@ class Slots {
   }
 }
 
-function decompress(encoding: string | undefined, body: Buffer, max: number): Buffer {
-  const options = { maxOutputLength: max };
+function decompressReply(encoding: string | undefined, body: Buffer, max: number): Buffer {
+  let out: Buffer | null;
   try {
-    switch ((encoding ?? 'identity').trim().toLowerCase()) {
-      case 'identity':
-      case '':
-        return body;
-      case 'gzip':
-      case 'x-gzip':
-        return zlib.gunzipSync(body, options);
-      case 'deflate':
-        return zlib.inflateSync(body, options);
-      case 'br':
-        return zlib.brotliDecompressSync(body, options);
-    }
+    out = decompress(encoding, body, max);
   } catch (e) {
-    const code = (e as NodeJS.ErrnoException).code;
-    if (code === 'ERR_BUFFER_TOO_LARGE') throw new UpstreamError('too_large', 'the reply is too large');
+    if (e instanceof DecompressedTooLarge) throw new UpstreamError('too_large', 'the reply is too large');
     throw new UpstreamError('bad_reply', 'the reply could not be decompressed');
   }
-  throw new UpstreamError('bad_reply', 'the reply has an unknown content encoding');
+  if (out === null) throw new UpstreamError('bad_reply', 'the reply has an unknown content encoding');
+  return out;
 }
 
 /** A kept-alive connection that the store had closed before this request went out. */
@@ -201,7 +190,7 @@ export class Upstream {
         res.on('end', () => {
           try {
             const raw = Buffer.concat(chunks);
-            finish(null, { status: res.statusCode ?? 502, headers: res.headers, body: decompress(res.headers['content-encoding'], raw, this.options.maxReplyBytes) });
+            finish(null, { status: res.statusCode ?? 502, headers: res.headers, body: decompressReply(res.headers['content-encoding'], raw, this.options.maxReplyBytes) });
           } catch (e) {
             finish(failure(e));
           }

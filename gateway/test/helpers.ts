@@ -5,6 +5,7 @@ import * as net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { startGateway, type Gateway } from '../src/server';
 import type { GatewayInput, Limits } from '../src/config';
+import { startTestServer, type Answer, type Handler, type RecordedRequest, type TestServer } from '../../src/testing/test_server';
 
 export const KEY = 'ck_0123456789abcdef0123456789abcdef01234567';
 export const SECRET = 'cs_fedcba9876543210fedcba9876543210fedcba98';
@@ -15,63 +16,17 @@ export const CLIENT_SECRET = 'cs_2222222222222222222222222222222222222222';
 export const API = '/wp-json/wc/v3';
 export const SLIDER = '/wp-json/app/v1/slider';
 
-export interface Seen {
-  method: string;
-  url: string;
-  headers: http.IncomingHttpHeaders;
-  body: Buffer;
-}
+/** What a test reads of a request that reached the store. */
+export type Seen = Pick<RecordedRequest, 'method' | 'url' | 'headers' | 'body'>;
+export type StubAnswer = Answer;
+/** The loopback test server, its recorded requests also named `seen`. */
+export type Stub = TestServer & { seen: Seen[] };
 
-export interface StubAnswer {
-  status?: number;
-  headers?: Record<string, string | string[]>;
-  body?: string | Buffer;
-}
+const okJson: Handler = () => ({ status: 200, headers: { 'content-type': 'application/json; charset=UTF-8' }, body: '[]' });
 
-/** 'hang': never answer; 'reset': drop the connection without a reply. */
-export type StubHandler = (req: Seen) => StubAnswer | 'hang' | 'reset' | Promise<StubAnswer | 'hang' | 'reset'>;
-
-export interface Stub {
-  origin: string;
-  seen: Seen[];
-  /** Requests being answered right now, and the most there ever were at once. */
-  active: number;
-  peak: number;
-  handle: StubHandler;
-  close(): Promise<void>;
-}
-
-const okJson: StubHandler = () => ({ status: 200, headers: { 'content-type': 'application/json; charset=UTF-8' }, body: '[]' });
-
-export async function startStub(handle: StubHandler = okJson): Promise<Stub> {
-  const stub: Stub = { origin: '', seen: [], active: 0, peak: 0, handle, close: async () => undefined };
-  const server = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', async () => {
-      const seen = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) };
-      stub.seen.push(seen);
-      stub.active++;
-      stub.peak = Math.max(stub.peak, stub.active);
-      res.on('close', () => stub.active--);
-      const answer = await stub.handle(seen);
-      if (answer === 'hang') return;
-      if (answer === 'reset') {
-        req.socket.resetAndDestroy();
-        return;
-      }
-      res.writeHead(answer.status ?? 200, answer.headers ?? {});
-      res.end(answer.body ?? '');
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  stub.origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  stub.close = () =>
-    new Promise<void>((resolve) => {
-      server.close(() => resolve());
-      server.closeAllConnections();
-    });
-  return stub;
+export async function startStub(handle: Handler = okJson): Promise<Stub> {
+  const server = await startTestServer(handle);
+  return Object.assign(server, { seen: server.requests });
 }
 
 export interface GatewayOptions extends Partial<Omit<GatewayInput, 'limits'>> {

@@ -1,27 +1,16 @@
 // Transport on node:http / node:https for tests and Node tools; app code never imports it.
 import * as http from 'node:http';
 import * as https from 'node:https';
-import * as zlib from 'node:zlib';
+import { decompress, DecompressedTooLarge } from '../../node_http/decompress';
 import { BodyTooLargeError, MAX_BODY_BYTES, type Transport, type TransportResponse } from '../services/http';
 
-function decompress(encoding: string | undefined, body: Buffer): Buffer {
-  // Nothing asks for compression; a server that compresses anyway is undone here, and the
-  // inflated size is bounded like any other body.
-  const options = { maxOutputLength: MAX_BODY_BYTES };
+function decompressBody(encoding: string | undefined, body: Buffer): Buffer {
+  // Nothing asks for compression; a server that compresses anyway is undone here, and a coding
+  // not known is passed on as it came.
   try {
-    switch (encoding?.trim().toLowerCase()) {
-      case 'gzip':
-      case 'x-gzip':
-        return zlib.gunzipSync(body, options);
-      case 'deflate':
-        return zlib.inflateSync(body, options);
-      case 'br':
-        return zlib.brotliDecompressSync(body, options);
-      default:
-        return body;
-    }
+    return decompress(encoding, body, MAX_BODY_BYTES) ?? body;
   } catch (e) {
-    if ((e as { code?: unknown }).code === 'ERR_BUFFER_TOO_LARGE') throw new BodyTooLargeError();
+    if (e instanceof DecompressedTooLarge) throw new BodyTooLargeError();
     throw e;
   }
 }
@@ -78,7 +67,7 @@ export const nodeTransport: Transport = (req) =>
             for (const [name, value] of Object.entries(res.headers)) {
               if (value !== undefined) out[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
             }
-            const body = decompress(out['content-encoding'], Buffer.concat(chunks));
+            const body = decompressBody(out['content-encoding'], Buffer.concat(chunks));
             resolve({ status: res.statusCode ?? 0, headers: out, body: new Uint8Array(body.buffer, body.byteOffset, body.length) });
           } catch (e) {
             reject(e);

@@ -14,23 +14,29 @@ export interface RecordedRequest {
 
 export interface Answer {
   status?: number;
-  headers?: Record<string, string>;
+  headers?: Record<string, string | string[]>;
   body?: string | Buffer;
 }
 
-/** What to answer; 'destroy' drops the connection without a reply. */
-export type Handler = (req: RecordedRequest) => Answer | 'destroy' | Promise<Answer | 'destroy'>;
+/**
+ * What to answer. 'destroy': drop the connection without a reply; 'reset': the same with a TCP
+ * reset; 'hang': never answer.
+ */
+export type Handler = (req: RecordedRequest) => Answer | 'destroy' | 'reset' | 'hang' | Promise<Answer | 'destroy' | 'reset' | 'hang'>;
 
 export interface TestServer {
   origin: string;
   requests: RecordedRequest[];
+  /** Requests being answered right now, and the most there ever were at once. */
+  active: number;
+  peak: number;
   handle: Handler;
   close(): Promise<void>;
 }
 
 export async function startTestServer(handle: Handler): Promise<TestServer> {
   const requests: RecordedRequest[] = [];
-  const state: TestServer = { origin: '', requests, handle, close: async () => undefined };
+  const state: TestServer = { origin: '', requests, active: 0, peak: 0, handle, close: async () => undefined };
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
@@ -44,9 +50,14 @@ export async function startTestServer(handle: Handler): Promise<TestServer> {
         remotePort: req.socket.remotePort,
       };
       requests.push(recorded);
+      state.active++;
+      state.peak = Math.max(state.peak, state.active);
+      res.on('close', () => state.active--);
       const answer = await state.handle(recorded);
-      if (answer === 'destroy') {
-        req.socket.destroy();
+      if (answer === 'hang') return;
+      if (answer === 'destroy' || answer === 'reset') {
+        if (answer === 'reset') req.socket.resetAndDestroy();
+        else req.socket.destroy();
         return;
       }
       res.writeHead(answer.status ?? 200, answer.headers ?? {});
