@@ -1,12 +1,9 @@
 // Catalogue queries are rebuilt, never forwarded: of what a client sends only per_page, category
 // and search survive, checked and written anew; keys and everything else are dropped.
 
-export type ReadQuery = { ok: true; params: [string, string][] } | { ok: false; param: string; problem: string };
+import { encodeQueryValue } from '@niwaro/wire';
 
-/** Percent-encoding of a query value: all but A-Z a-z 0-9 - . _ ~, as UTF-8, uppercase hex. */
-export function encodeQueryValue(text: string): string {
-  return encodeURIComponent(text).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
-}
+export type ReadQuery = { ok: true; params: [string, string][] } | { ok: false; param: string; problem: string };
 
 /** Form-style decoding, as PHP reads a query: "+" is a space. Null when malformed. */
 function decode(part: string): string | null {

@@ -4,8 +4,10 @@ import { stripQueries } from './address';
 import { errorParts, replyJson, replyText, send, type Transport } from './http';
 import { platformTransport } from './platform_transport';
 import { getSettings, validateSettings, type Settings } from './settings';
-import { encodeUtf8 } from './text_decoding';
+import { encodeQueryValue, encodeUtf8 } from '@niwaro/wire';
 import { CATEGORIES_ERROR, ORDER_FAILED_LOG, ORDER_REFUSED_LOG, PRODUCTS_ERROR } from '../texts';
+
+export { encodeQueryValue };
 
 export type Category = JsonObject;
 export type Slide = JsonObject;
@@ -25,16 +27,6 @@ const HIDDEN_NAMES = ['Product Advertisement Payment', 'Reverse Withdrawal Payme
 
 function isObject(value: unknown): value is JsonObject {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-/** Percent-encoding of a query value: everything but A-Z a-z 0-9 - . _ ~, as UTF-8, uppercase hex. */
-export function encodeQueryValue(text: string): string {
-  let out = '';
-  for (const byte of encodeUtf8(text)) {
-    const c = String.fromCharCode(byte);
-    out += /[A-Za-z0-9._~-]/.test(c) ? c : `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
-  }
-  return out;
 }
 
 function hiddenFromCatalogue(product: JsonObject): boolean {
