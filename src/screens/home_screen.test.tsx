@@ -204,7 +204,7 @@ describe('HomeScreen: the chosen chip after the reload', () => {
       const content = 8 + labels.length * 98;
       const xOf = (i: number) => content - 8 - 90 - i * 98;
       const measure = () => {
-        const host = screen.getByTestId('chip-strip').findAll((n) => n.type === 'RCTScrollView')[0];
+        const host = screen.getByTestId('chip-strip').findAll((n) => String(n.type) === 'RCTScrollView')[0];
         fireEvent(host, 'layout', layout(0, VIEW));
         fireEvent(host, 'contentSizeChange', content, 50);
         // (A layout event of a chip without a handler would reach the strip's own.)
