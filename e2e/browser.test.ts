@@ -197,10 +197,22 @@ describe('keyboard use', { timeout: 120_000 }, () => {
     return { page, done, first };
   }
 
+  it('puts focus on the main screen, not the page body, when the splash gives way', async () => {
+    const { page, done } = await home();
+    await step(page, 'focus on the main screen after the splash, the skip link next', async () => {
+      // Nothing focused is the page body: there the browser would start from the document's top.
+      await page.waitForFunction(() => document.activeElement !== document.body, undefined, { timeout: 3_000 }).catch(() => undefined);
+      assert.ok(await page.evaluate(() => document.activeElement !== document.body && document.activeElement?.contains(document.querySelector('[role="tablist"]'))), `focus on ${await focused(page)}`);
+      await page.keyboard.press('Tab');
+      assert.equal(await focused(page), `button: ${T.SKIP_TO_TABS}`);
+    });
+    await done();
+  });
+
   it('reaches the tabs within five presses from the top of the home screen', async () => {
     const { page, done } = await home();
     await step(page, 'the tabs within five key presses from the top', async () => {
-      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      // From where the main screen puts focus when it appears: its top.
       const presses: string[] = [];
       for (let i = 0; i < 5 && !(await focused(page)).startsWith('tab: ' + T.STORE_TAB); i++) {
         // Tab onwards; Enter on the skip link.

@@ -52,12 +52,21 @@ describe('the carousel chunk', { timeout: 240_000 }, () => {
     await step(page, 'the gallery shows its first picture while the chunk is held', async () => {
       await text(page, String(gallery.name)).click();
       await page.getByTestId('gallery-image-0').filter({ visible: true }).first().waitFor();
+      // Arrows that cannot move the still picture say so rather than swallow the tap.
+      for (const name of [T.PREVIOUS_IMAGE_LABEL, T.NEXT_IMAGE_LABEL]) {
+        const arrow = page.getByRole('button', { name, exact: true }).filter({ visible: true }).first();
+        assert.equal(await arrow.getAttribute('aria-disabled'), 'true', `${name} announced as disabled`);
+      }
     });
 
     const before = await step(page, 'the chunk arrives: the gallery moves', async () => {
       chunk.release();
       await page.getByTestId('gallery').filter({ visible: true }).first().waitFor({ timeout: 10_000 });
       const first = await page.getByTestId('gallery-page-1').filter({ visible: true }).first().boundingBox();
+      for (const name of [T.PREVIOUS_IMAGE_LABEL, T.NEXT_IMAGE_LABEL]) {
+        const arrow = page.getByRole('button', { name, exact: true }).filter({ visible: true }).first();
+        assert.notEqual(await arrow.getAttribute('aria-disabled'), 'true', `${name} enabled once the gallery can move`);
+      }
       await page.getByLabel(T.NEXT_IMAGE_LABEL, { exact: true }).filter({ visible: true }).first().click();
       await page.waitForTimeout(600);
       const moved = await page.getByTestId('gallery-page-1').filter({ visible: true }).first().boundingBox();

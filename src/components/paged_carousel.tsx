@@ -4,3 +4,8 @@ export type { CarouselEasing, CarouselHandle, PagedCarouselProps } from './carou
 
 /** Loads the carousel's code ahead of its first use; nothing to load here. */
 export function preloadCarousel(): void {}
+
+/** Whether the carousel can move; here always. */
+export function useCarouselLoaded(): boolean {
+  return true;
+}

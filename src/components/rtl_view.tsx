@@ -1,3 +1,4 @@
+import type { Ref } from 'react';
 import { Platform, View, type ViewProps, type ViewStyle } from 'react-native';
 import { webDir } from './web_props';
 
@@ -7,16 +8,18 @@ type Direction = 'rtl' | 'ltr';
 // (react-native-web drops `direction` from style sheets, with a console error).
 const nativeDirection = (direction: Direction): ViewStyle | null => (Platform.OS === 'web' ? null : { direction });
 
-function DirectedView({ direction, style, ...rest }: ViewProps & { direction: Direction }) {
+type Props = ViewProps & { ref?: Ref<View> };
+
+function DirectedView({ direction, style, ...rest }: Props & { direction: Direction }) {
   return <View {...rest} {...webDir(direction)} style={[nativeDirection(direction), style]} />;
 }
 
 /** A view that lays out its subtree right to left, on Android and on web alike. */
-export function RtlView(props: ViewProps) {
+export function RtlView(props: Props) {
   return <DirectedView {...props} direction="rtl" />;
 }
 
 /** A view that keeps left-to-right order inside a right-to-left page. */
-export function LtrView(props: ViewProps) {
+export function LtrView(props: Props) {
   return <DirectedView {...props} direction="ltr" />;
 }

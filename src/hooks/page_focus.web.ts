@@ -1,5 +1,6 @@
 import type { NavigationContainerRefWithCurrent } from '@react-navigation/native';
-import { useEffect } from 'react';
+import { useEffect, type RefObject } from 'react';
+import type { View } from 'react-native';
 import type { RootStackParamList } from '../navigation';
 import { BACK_LABEL } from '../texts';
 
@@ -35,4 +36,23 @@ export function usePageFocus(navigation: NavigationContainerRefWithCurrent<RootS
     };
     return navigation.addListener('state', onStack);
   }, [navigation]);
+}
+
+/**
+ * A screen that takes the bottom page's place (the main screen after the splash) takes focus
+ * itself where nothing holds it, so the keyboard goes on from its start (its first control)
+ * rather than the page body. Focusable from script only: no extra Tab stop, and no ring round
+ * the whole screen.
+ */
+export function useFocusOnAppear(ref: RefObject<View | null>): void {
+  useEffect(() => {
+    afterPaint(() => {
+      const el = ref.current as unknown as HTMLElement | null;
+      const active = document.activeElement;
+      if (el === null || (active !== null && active !== document.body && shown(active))) return;
+      if (!el.hasAttribute('tabindex')) el.tabIndex = -1;
+      el.style.outline = 'none';
+      el.focus({ preventScroll: true });
+    });
+  }, [ref]);
 }

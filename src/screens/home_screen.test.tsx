@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { FlatList, Linking, StyleSheet } from 'react-native';
+import { FlatList, Linking, ScrollView, StyleSheet } from 'react-native';
 import { Easing } from 'react-native-reanimated';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import { State } from 'react-native-gesture-handler';
@@ -8,7 +8,9 @@ import { categoryLabel } from '../model/product';
 import type { JsonObject } from '../model/product';
 import * as registry from '../providers/registry';
 import { anyHeart, hasTag, hidden, isPressed, openTab } from '../testing/finders';
+import { startDemoStore } from '../../demo-store/src/server';
 import { renderApp } from '../testing/harness';
+import { apiFactoryFor, demoSettings } from '../testing/settings';
 import { CATEGORIES, PRODUCTS, SLIDES, startCatalogueServer, type CatalogueServer } from '../testing/catalogue_server';
 import { ADD_TO_CART, ALL_CATEGORIES, APP_TITLE, SEARCH_LABEL, SEARCH_PROMPT, TOMAN, UNKNOWN_PRICE } from '../texts';
 
@@ -182,6 +184,53 @@ describe('HomeScreen: chips', () => {
     renderApp({ apiFactory: api.factory });
     await loaded();
     expect(chips()).toEqual([{ label: ALL_CATEGORIES, selected: true }]);
+  });
+});
+
+describe('HomeScreen: the chosen chip after the reload', () => {
+  // The strip as the demo store fills it at 412 px: 8 px padding and gaps, chips 90 px wide.
+  const VIEW = 412;
+  const layout = (x: number, width: number) => ({ nativeEvent: { layout: { x, y: 0, width, height: 34 } } });
+
+  it('scrolls the rebuilt strip to a chip past the fourth, and not for one in view', async () => {
+    const store = await startDemoStore({ port: 0 });
+    try {
+      const scrollTo = jest.spyOn(ScrollView.prototype, 'scrollTo');
+      renderApp({ apiFactory: apiFactoryFor(demoSettings(store)) });
+      await loaded();
+      const labels = chips().map((c) => c.label);
+      expect(labels.length).toBeGreaterThan(6);
+      // Right to left: "all" at the right-hand end of the content, the last chip at its left.
+      const content = 8 + labels.length * 98;
+      const xOf = (i: number) => content - 8 - 90 - i * 98;
+      const measure = () => {
+        const host = screen.getByTestId('chip-strip').findAll((n) => String(n.type) === 'RCTScrollView')[0];
+        fireEvent(host, 'layout', layout(0, VIEW));
+        fireEvent(host, 'contentSizeChange', content, 50);
+        // (A layout event of a chip without a handler would reach the strip's own.)
+        const tabs = within(screen.getByTestId('chip-strip')).getAllByRole('tab');
+        tabs.forEach((tab, i) => {
+          if (tab.props.accessibilityState?.selected === true) fireEvent(tab, 'layout', layout(xOf(i), 90));
+        });
+      };
+
+      for (const [i, expected] of [
+        [5, { x: xOf(5) + 90 + 8 - VIEW, animated: false }],
+        [labels.length - 1, { x: 0, animated: false }],
+        [2, null],
+      ] as const) {
+        scrollTo.mockClear();
+        fireEvent.press(chip(labels[i]));
+        await loaded();
+        expect(chips().filter((c) => c.selected).map((c) => c.label)).toEqual([labels[i]]);
+        measure();
+        // Measured again (a later layout pass) it does not move the strip under the shopper.
+        measure();
+        expect(scrollTo.mock.calls).toEqual(expected === null ? [] : [[expected]]);
+      }
+    } finally {
+      await store.close();
+    }
   });
 });
 

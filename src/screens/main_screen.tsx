@@ -10,6 +10,7 @@ import { HomeScreen } from './home_screen';
 import { ClickButton } from '../components/click_button';
 import { FirstLoadContext } from '../services/first_load';
 import { RtlView } from '../components/rtl_view';
+import { useFocusOnAppear } from '../hooks/page_focus';
 import { landmark } from '../components/a11y_props';
 import { Text } from '../components/text';
 import { CART_TAB, FAVORITES_TAB, SKIP_TO_TABS, STORE_TAB } from '../texts';
@@ -36,13 +37,15 @@ export function MainScreen({ route }: ScreenProps<'Main'>) {
   // Only the selected page is in the tree: leaving a tab discards its page's state.
   const Page = TABS[pageIndex].page;
   const firstTab = useRef<View>(null);
+  const root = useRef<View>(null);
+  useFocusOnAppear(root);
   const select = (i: number) => {
     setSelectedIndex(i);
     startTransition(() => setPageIndex(i));
   };
 
   return (
-    <RtlView style={styles.screen}>
+    <RtlView ref={root} style={styles.screen}>
       {Platform.OS === 'web' ? <SkipToTabs onPress={() => firstTab.current?.focus()} /> : null}
       <View style={styles.body}>
         <FirstLoadContext.Provider value={route.params?.firstLoad}>

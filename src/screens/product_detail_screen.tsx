@@ -8,7 +8,7 @@ import type { ScreenProps } from '../navigation';
 import { CartProvider } from '../providers/cart_provider';
 import { useReader } from '../providers/registry';
 import { colors, fonts } from '../theme';
-import { PagedCarousel, type CarouselHandle } from '../components/paged_carousel';
+import { PagedCarousel, useCarouselLoaded, type CarouselHandle } from '../components/paged_carousel';
 import { FavoriteHeart } from '../components/favorite_heart';
 import { useMessageBar } from '../components/message_bar';
 import { BottomBar } from '../components/bottom_bar';
@@ -110,6 +110,9 @@ function ImageArea({ product }: { product: Product }) {
 function Gallery({ sources, copies, names, tag }: { sources: string[]; copies: ImageCopy[][]; names: string[]; tag: string | undefined }) {
   const width = usePageWidth();
   const gallery = useRef<CarouselHandle>(null);
+  // On the web the first picture stands still until the carousel's code is there: the arrows
+  // are shown disabled meanwhile (a step of the still picture would jump back when it arrives).
+  const canMove = useCarouselLoaded();
   return (
     <View style={styles.gallery}>
       <PagedCarousel
@@ -137,18 +140,22 @@ function Gallery({ sources, copies, names, tag }: { sources: string[]; copies: I
         )}
       />
       <Pressable
-        style={[styles.chevron, styles.chevronRight]}
+        style={[styles.chevron, styles.chevronRight, canMove ? null : styles.chevronWaiting]}
         onPress={() => gallery.current?.prev(STEP_MS, 'linear')}
         accessibilityRole="button"
         accessibilityLabel={PREVIOUS_IMAGE_LABEL}
+        disabled={!canMove}
+        aria-disabled={!canMove}
       >
         <Icon name="chevron-right" size={20} color={colors.white} />
       </Pressable>
       <Pressable
-        style={[styles.chevron, styles.chevronLeft]}
+        style={[styles.chevron, styles.chevronLeft, canMove ? null : styles.chevronWaiting]}
         onPress={() => gallery.current?.next(STEP_MS, 'linear')}
         accessibilityRole="button"
         accessibilityLabel={NEXT_IMAGE_LABEL}
+        disabled={!canMove}
+        aria-disabled={!canMove}
       >
         <Icon name="chevron-left" size={20} color={colors.white} />
       </Pressable>
@@ -167,6 +174,7 @@ const styles = StyleSheet.create({
   gallery: { height: IMAGE_HEIGHT, width: '100%' },
   galleryPage: { flex: 1, backgroundColor: colors.white },
   galleryImage: { flex: 1, alignSelf: 'stretch' },
+  chevronWaiting: { opacity: 0.4 },
   chevron: {
     position: 'absolute',
     top: IMAGE_HEIGHT / 2 - 18,
