@@ -2,7 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { Icon } from '../icons';
 import { firstImageUrl, productImageCopies, type Product } from '../model/product';
 import { colors } from '../theme';
-import { NetworkImage } from './product_image';
+import { NetworkImage } from './network_image';
 
 /**
  * A product row's square picture: the record's first image, or the grey picture icon on a

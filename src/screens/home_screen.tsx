@@ -14,7 +14,7 @@ import { openExternalUrl } from '../services/url_opener';
 import { colors, fonts } from '../theme';
 import { PagedCarousel, preloadCarousel, type CarouselHandle } from '../components/paged_carousel';
 import { FavoriteHeart } from '../components/favorite_heart';
-import { NetworkImage } from '../components/product_image';
+import { NetworkImage } from '../components/network_image';
 import { usePageWidth } from '../components/phone_column';
 import { RtlView } from '../components/rtl_view';
 import { LongListCell } from '../components/list_cell';

@@ -13,7 +13,7 @@ import { FavoriteHeart } from '../components/favorite_heart';
 import { useMessageBar } from '../components/message_bar';
 import { BottomBar } from '../components/bottom_bar';
 import { FilledButton } from '../components/filled_button';
-import { NetworkImage } from '../components/product_image';
+import { NetworkImage } from '../components/network_image';
 import { usePageWidth } from '../components/phone_column';
 import { RtlView } from '../components/rtl_view';
 import { landmark } from '../components/a11y_props';

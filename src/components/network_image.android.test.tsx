@@ -5,7 +5,7 @@ import type { JsonObject } from '../model/product';
 import { startCatalogueServer, type CatalogueServer } from '../testing/catalogue_server';
 import { renderApp } from '../testing/harness';
 import { ADD_TO_CART } from '../texts';
-import { NetworkImage } from './product_image';
+import { NetworkImage } from './network_image';
 
 // Built for Android: what reaches the native image view there.
 const UPLOADS = 'http://127.0.0.1:9/wp-content/uploads/2026/12';
