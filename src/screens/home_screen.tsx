@@ -23,7 +23,7 @@ import { Text } from '../components/text';
 import { TitleBar } from '../components/title_bar';
 import { ALL_CATEGORIES, APP_TITLE, CATEGORIES_LABEL, SEARCH_LABEL, TOMAN } from '../texts';
 
-export { ProductSearch } from './product_search';
+export { ProductSearch } from './search_screen';
 
 const WEB = Platform.OS === 'web';
 const GRID_SPACING = 12;
