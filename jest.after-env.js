@@ -4,14 +4,10 @@ import { configure } from '@testing-library/react-native';
 // wait for the next screen state makes tests fail there for no real fault.
 configure({ asyncUtilTimeout: 5000 });
 
-// Warnings that come from library internals or from a deliberate choice, and
-// that would bury a real failure in the CI log:
-// - Paper's Modal and the vector icons set state from their own timers;
-// - the search page gets its ApiService as a route parameter on purpose (the
-//   navigation state is never persisted).
+// Warnings that come from library internals and that would bury a real failure
+// in the CI log: Paper's Modal and the vector icons set state from their own timers.
 const noise = [
   (args) => /not wrapped in act/.test(String(args[0])) && /^(Modal|Icon)$/.test(String(args[1])),
-  (args) => /Non-serializable values were found in the navigation state/.test(String(args[0])),
 ];
 for (const level of ['error', 'warn']) {
   const original = console[level];

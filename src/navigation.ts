@@ -1,7 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp, NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { Product } from './model/product';
-import type { ApiService } from './services/api_service';
 import type { FirstLoad } from './services/first_load';
 
 /**
@@ -19,8 +18,7 @@ export class ProductParam {
   }
 }
 
-// Params carry live objects (the shared product record, the search page's own client):
-// no deep links are configured, so nothing is serialized.
+// A page makes its own clients (services/api_context.tsx); params carry what it shows.
 /** The main page's tabs: store, favourites, cart. */
 export type TabIndex = 0 | 1 | 2;
 
@@ -29,7 +27,7 @@ export type RootStackParamList = {
   // The tab it opens on (the store tab when absent); the splash hands its requests over.
   Main: { tab?: TabIndex; firstLoad?: FirstLoad } | undefined;
   ProductDetail: { record: ProductParam };
-  ProductSearch: { apiService: ApiService };
+  ProductSearch: undefined;
   Checkout: undefined;
 };
 

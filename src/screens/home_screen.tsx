@@ -113,7 +113,7 @@ export function HomeScreen() {
     return () => clearTimeout(start);
   }, [_loadData]);
 
-  const openSearch = useCallback(() => navigation.push('ProductSearch', { apiService: factory() }), [navigation, factory]);
+  const openSearch = useCallback(() => navigation.push('ProductSearch'), [navigation]);
   const openProduct = useCallback((product: Product) => navigation.push('ProductDetail', { record: new ProductParam(product) }), [navigation]);
 
   return (

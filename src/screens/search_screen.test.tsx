@@ -104,6 +104,14 @@ describe('ProductSearch: opening', () => {
     expect(factory.mock.results[2].value).not.toBe(search);
     expect(field()).toHaveProp('value', '');
   });
+
+  it('opens without a client in its route: the navigator finds nothing it cannot store', async () => {
+    const warn = jest.spyOn(console, 'warn');
+    await openSearch();
+    submit('چوبی');
+    await screen.findByTestId('search-results');
+    expect(warn.mock.calls.filter((args) => /Non-serializable/.test(String(args[0])))).toEqual([]);
+  });
 });
 
 describe('ProductSearch: results', () => {

@@ -13,6 +13,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAnswer } from '../hooks/answer';
 import { displayName, heroTag, idKey, priceWithToman, type Product } from '../model/product';
 import { ProductParam, type ScreenProps } from '../navigation';
+import { useApiServiceFactory } from '../services/api_context';
 import type { ApiService } from '../services/api_service';
 import { colors } from '../theme';
 import { FavoriteHeart } from '../components/favorite_heart';
@@ -31,8 +32,10 @@ type Mode = 'prompt' | 'results';
  * The search page. Its title bar keeps left-to-right order; the prompt and the results are
  * right to left. Each submission builds the results body anew with its own request.
  */
-export function ProductSearch({ navigation, route }: ScreenProps<'ProductSearch'>) {
-  const { apiService } = route.params;
+export function ProductSearch({ navigation }: ScreenProps<'ProductSearch'>) {
+  // Each opening makes its own client, kept for as long as the page stands.
+  const factory = useApiServiceFactory();
+  const [apiService] = useState(factory);
   const insets = useSafeAreaInsets();
   const [query, setQuery] = useState('');
   const [mode, setMode] = useState<Mode>('prompt');
