@@ -45,6 +45,17 @@ module.exports = defineConfig([
     },
   },
   {
+    // One module says which platform runs the app; a part whose whole code differs has a .web twin.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/platform.ts', '**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-properties': [
+        'error',
+        ...['OS', 'select'].map((property) => ({ object: 'Platform', property, message: 'Ask src/platform.ts (isWeb).' })),
+      ],
+    },
+  },
+  {
     files: ['src/screens/**/*.{ts,tsx}', 'src/components/**/*.{ts,tsx}'],
     ignores: ['src/components/text.tsx', '**/*.test.{ts,tsx}'],
     rules: textPrimitiveOnly,

@@ -1,14 +1,12 @@
 // Props for assistive technology where react-native-web and React Native differ.
-import { Platform } from 'react-native';
-
-const web = Platform.OS === 'web';
+import { isWeb } from '../platform';
 
 /**
  * A web landmark (header, main, nav). Android has no landmarks; TalkBack moves by headings
  * and controls, so nothing is set there.
  */
 export function landmark(role: 'banner' | 'main' | 'navigation', label?: string): object {
-  return web ? { role, ...(label === undefined ? {} : { 'aria-label': label }) } : {};
+  return isWeb ? { role, ...(label === undefined ? {} : { 'aria-label': label }) } : {};
 }
 
 /**
@@ -16,7 +14,7 @@ export function landmark(role: 'banner' | 'main' | 'navigation', label?: string)
  * pressed state, so there it is a toggle button that is checked or not.
  */
 export function toggleProps(pressed: boolean): object {
-  return web
+  return isWeb
     ? { role: 'button', 'aria-pressed': pressed }
     : { accessibilityRole: 'togglebutton', accessibilityState: { checked: pressed } };
 }
@@ -27,7 +25,7 @@ export function toggleProps(pressed: boolean): object {
  */
 export function describedBy(ids: readonly string[], texts: readonly string[]): object {
   if (ids.length === 0) return {};
-  return web ? { 'aria-describedby': ids.join(' ') } : { accessibilityHint: texts.join('، ') };
+  return isWeb ? { 'aria-describedby': ids.join(' ') } : { accessibilityHint: texts.join('، ') };
 }
 
 /** The id of a text that a control names in `describedBy` (`nativeID` becomes the DOM id on web). */
@@ -40,7 +38,7 @@ export function describingId(id: string): { nativeID: string } {
  * with its name.
  */
 export function busyRegion(label: string): object {
-  return web
+  return isWeb
     ? { role: 'status', 'aria-busy': true, 'aria-label': label }
     : { accessible: true, accessibilityLabel: label, accessibilityLiveRegion: 'polite', accessibilityState: { busy: true } };
 }

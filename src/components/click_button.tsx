@@ -1,4 +1,5 @@
-import { Platform, Pressable, View, type ViewProps } from 'react-native';
+import { Pressable, View, type ViewProps } from 'react-native';
+import { isWeb } from '../platform';
 
 /**
  * A button with no pressed, hovered or focused look. On the web it is the browser's own button
@@ -7,7 +8,7 @@ import { Platform, Pressable, View, type ViewProps } from 'react-native';
  */
 export function ClickButton({ onPress, hitSlop, ...view }: ViewProps & { onPress: () => void; hitSlop?: number }) {
   // react-native-web draws a view with the button role as a <button> and forwards onClick.
-  return Platform.OS === 'web' ? (
+  return isWeb ? (
     <View {...view} {...{ onClick: onPress }} />
   ) : (
     <Pressable {...view} onPress={onPress} hitSlop={hitSlop} />

@@ -1,5 +1,6 @@
 import { forwardRef, useId, useState } from 'react';
-import { Platform, StyleSheet, TextInput, View, type KeyboardTypeOptions } from 'react-native';
+import { StyleSheet, TextInput, View, type KeyboardTypeOptions } from 'react-native';
+import { isWeb } from '../platform';
 import { Icon, type IconName } from '../icons';
 import { colors, fonts } from '../theme';
 import { describedBy, describingId } from './a11y_props';
@@ -86,7 +87,7 @@ export const OutlinedField = forwardRef<TextInput, OutlinedFieldProps>(function 
 });
 
 // Android has no invalid state for a text field; its message is read as the field's hint.
-const invalidProps = (invalid: boolean): object => (Platform.OS === 'web' ? { 'aria-invalid': invalid } : {});
+const invalidProps = (invalid: boolean): object => (isWeb ? { 'aria-invalid': invalid } : {});
 
 const styles = StyleSheet.create({
   field: { marginBottom: 16 },

@@ -1,16 +1,15 @@
 import type { ReactNode } from 'react';
-import { Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { isWeb } from '../platform';
 import { colors } from '../theme';
 
 /** The widest the app is drawn in a browser window; phones are narrower. */
 export const COLUMN_MAX_WIDTH = 480;
 
-const inBrowser = Platform.OS === 'web';
-
 /** The width the pages are laid out in: the window's, or the centred column's in a wide browser. */
 export function usePageWidth(): number {
   const { width } = useWindowDimensions();
-  return inBrowser ? Math.min(width, COLUMN_MAX_WIDTH) : width;
+  return isWeb ? Math.min(width, COLUMN_MAX_WIDTH) : width;
 }
 
 /**
@@ -18,7 +17,7 @@ export function usePageWidth(): number {
  * the page background around it. On a phone (and on Android and iOS) it is the whole window.
  */
 export function PhoneColumn({ children }: { children: ReactNode }) {
-  if (!inBrowser) return <>{children}</>;
+  if (!isWeb) return <>{children}</>;
   return (
     <View style={styles.around}>
       <View style={styles.column} testID="phone-column">

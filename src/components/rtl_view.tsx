@@ -1,12 +1,13 @@
 import type { Ref } from 'react';
-import { Platform, View, type ViewProps, type ViewStyle } from 'react-native';
+import { View, type ViewProps, type ViewStyle } from 'react-native';
+import { isWeb } from '../platform';
 import { webDir } from './web_props';
 
 type Direction = 'rtl' | 'ltr';
 
 // Android and iOS take the layout direction from the style; the web from the dir attribute
 // (react-native-web drops `direction` from style sheets, with a console error).
-const nativeDirection = (direction: Direction): ViewStyle | null => (Platform.OS === 'web' ? null : { direction });
+const nativeDirection = (direction: Direction): ViewStyle | null => (isWeb ? null : { direction });
 
 type Props = ViewProps & { ref?: Ref<View> };
 

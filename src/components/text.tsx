@@ -1,4 +1,5 @@
-import { Platform, Text as NativeText, type TextProps, type TextStyle } from 'react-native';
+import { Text as NativeText, type TextProps, type TextStyle } from 'react-native';
+import { isWeb } from '../platform';
 import { colors, fonts } from '../theme';
 import { webDir } from './web_props';
 
@@ -11,7 +12,7 @@ import { webDir } from './web_props';
  * `direction: 'rtl'`) and swap `left` and `right` under it, so there the start side is 'auto'.
  */
 export const rtlText: TextStyle =
-  Platform.OS === 'web' ? { writingDirection: 'rtl', textAlign: 'right' } : { writingDirection: 'rtl', textAlign: 'auto' };
+  isWeb ? { writingDirection: 'rtl', textAlign: 'right' } : { writingDirection: 'rtl', textAlign: 'auto' };
 
 // react-native-web gives a text without a text parent dir="auto"; the page's direction is meant.
 const rtlDir = webDir('rtl');

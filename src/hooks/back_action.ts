@@ -1,5 +1,6 @@
 import { useEffect } from 'react';
-import { BackHandler, Platform } from 'react-native';
+import { BackHandler } from 'react-native';
+import { isWeb } from '../platform';
 
 // The web's back actions in force, newest last: the browser's back button runs the newest.
 const webBackActions: (() => void)[] = [];
@@ -23,7 +24,7 @@ export function useBackActionWhile(active: boolean, onBack: () => void): void {
       onBack();
       return true;
     });
-    const doc = Platform.OS === 'web' ? globalThis.document : undefined;
+    const doc = isWeb ? globalThis.document : undefined;
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Escape') onBack();
     };

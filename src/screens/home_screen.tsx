@@ -1,6 +1,7 @@
 import { useIsFocused } from '@react-navigation/native';
 import { memo, startTransition, useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { FlatList, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { isWeb } from '../platform';
 import { ActivityIndicator, Appbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Icon } from '../icons';
@@ -25,7 +26,6 @@ import { ALL_CATEGORIES, APP_TITLE, CATEGORIES_LABEL, SEARCH_LABEL, TOMAN } from
 
 export { ProductSearch } from './search_screen';
 
-const WEB = Platform.OS === 'web';
 const GRID_SPACING = 12;
 const CELL_ASPECT = 0.7;
 const SLIDE_ASPECT = 2.5;
@@ -271,8 +271,8 @@ function ChipStrip({
         horizontal
         showsHorizontalScrollIndicator={false}
         contentContainerStyle={styles.stripContent}
-        onLayout={WEB ? undefined : (e) => measured({ view: e.nativeEvent.layout.width })}
-        onContentSizeChange={WEB ? undefined : (width) => measured({ content: width })}
+        onLayout={isWeb ? undefined : (e) => measured({ view: e.nativeEvent.layout.width })}
+        onContentSizeChange={isWeb ? undefined : (width) => measured({ content: width })}
       >
         <Chip label={ALL_CATEGORIES} selected={selectedCategoryId === null} onPress={() => onSelect(null)} onPlaced={measured} />
         {categories.map((category, i) => {
@@ -313,7 +313,7 @@ function Chip({ label, selected, onPress, onPlaced }: { label: string; selected:
   const ref = useRef<View>(null);
   // On the web the browser brings the chip's element into view itself (the ref is the element).
   useEffect(() => {
-    if (selected && WEB) (ref.current as unknown as HTMLElement | null)?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
+    if (selected && isWeb) (ref.current as unknown as HTMLElement | null)?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
     // Once, when the rebuilt strip mounts.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -321,7 +321,7 @@ function Chip({ label, selected, onPress, onPlaced }: { label: string; selected:
     <Pressable
       ref={ref}
       onPress={onPress}
-      onLayout={selected && !WEB ? (e) => onPlaced({ chip: { x: e.nativeEvent.layout.x, width: e.nativeEvent.layout.width } }) : undefined}
+      onLayout={selected && !isWeb ? (e) => onPlaced({ chip: { x: e.nativeEvent.layout.x, width: e.nativeEvent.layout.width } }) : undefined}
       // A chip picks what the grid below shows, as a tab does; react-native-web maps only aria-selected.
       accessibilityRole="tab"
       aria-selected={selected}
@@ -361,8 +361,8 @@ function ProductGrid({ products, onOpen }: { products: readonly Product[]; onOpe
       // 100, so the rest mount four at a time after the first and stay, and the cell hides the
       // rows far from the view from the browser. Android's scrolling does not wait on
       // JavaScript; it keeps the small window.
-      windowSize={WEB ? 2 * Math.ceil(products.length / 2) + 1 : 5}
-      maxToRenderPerBatch={WEB ? 4 : undefined}
+      windowSize={isWeb ? 2 * Math.ceil(products.length / 2) + 1 : 5}
+      maxToRenderPerBatch={isWeb ? 4 : undefined}
       CellRendererComponent={LongListCell}
     />
   );

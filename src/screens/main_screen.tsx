@@ -1,5 +1,6 @@
 import { startTransition, useRef, useState, type ComponentType } from 'react';
-import { Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { isWeb } from '../platform';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Icon, type IconName } from '../icons';
 import type { ScreenProps } from '../navigation';
@@ -46,7 +47,7 @@ export function MainScreen({ route }: ScreenProps<'Main'>) {
 
   return (
     <RtlView ref={root} style={styles.screen}>
-      {Platform.OS === 'web' ? <SkipToTabs onPress={() => firstTab.current?.focus()} /> : null}
+      {isWeb ? <SkipToTabs onPress={() => firstTab.current?.focus()} /> : null}
       <View style={styles.body}>
         <FirstLoadContext.Provider value={route.params?.firstLoad}>
           <Page key={pageIndex} />

@@ -2,12 +2,12 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
-  Platform,
   Pressable,
   StyleSheet,
   TextInput,
   View,
 } from 'react-native';
+import { isWeb } from '../platform';
 import { IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAnswer } from '../hooks/answer';
@@ -48,7 +48,7 @@ export function ProductSearch({ navigation }: ScreenProps<'ProductSearch'>) {
   // once). The native stack sends transitionEnd again each time the page reappears, for
   // example back from a result's detail page, and the results must then stay as they were.
   useEffect(() => {
-    if (Platform.OS === 'web') {
+    if (isWeb) {
       // After the page's first frame: focusing inside the build's own task makes the browser
       // lay out the whole new page then and there, on top of building it.
       let timer: ReturnType<typeof setTimeout> | undefined;
