@@ -1,8 +1,7 @@
 // The demo store's catalogue: categories, products and slides, shaped as WooCommerce 8 returns
 // them. Everything is generated deterministically so that tests can rely on it.
+import type { CatalogVisibility as Visibility, ProductMembers } from '@niwaro/wire';
 import { ADVERTISEMENT_PRODUCT_NAME, TOMAN, WITHDRAWAL_PRODUCT_NAME } from './texts';
-
-type Visibility = 'visible' | 'catalog' | 'search' | 'hidden';
 
 export interface WcImage {
   id: number; date_created: string; date_created_gmt: string; date_modified: string; date_modified_gmt: string;
@@ -16,7 +15,8 @@ export interface Category {
   _links: Record<string, Link[]>;
 }
 
-export interface Product {
+// Extends the members the app reads, so the compiler holds the two to one shape.
+export interface Product extends ProductMembers<WcImage> {
   id: number; name: string; slug: string; permalink: string;
   date_created: string; date_created_gmt: string; date_modified: string; date_modified_gmt: string;
   type: 'simple'; status: 'publish'; featured: boolean; catalog_visibility: Visibility;

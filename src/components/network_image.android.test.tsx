@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { PixelRatio, Platform } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
-import type { JsonObject } from '../model/product';
+import type { JsonObject, Product } from '../model/product';
 import { startCatalogueServer, type CatalogueServer } from '../testing/catalogue_server';
 import { renderApp } from '../testing/harness';
 import { ADD_TO_CART } from '../texts';
@@ -15,7 +15,7 @@ const sizes = (name: string, sides = [300, 600, 768, 1024, 1536]) => [
 ];
 const picture = (id: number, name: string) => ({ id, src: `${UPLOADS}/${name}.jpg` });
 
-const PRODUCTS: JsonObject[] = [
+const PRODUCTS: Product[] = [
   { id: 1, name: 'میز', price: '10', images: [picture(101, 'desk'), picture(102, 'desk-side'), picture(103, 'desk-top')], niwaro_image_sizes: { '101': sizes('desk'), '102': sizes('desk-side'), '103': sizes('desk-top') } },
   { id: 2, name: 'بی‌فهرست', price: '20', images: [picture(201, 'plain')] },
   { id: 3, name: 'میزبان دیگر', price: '30', images: [picture(301, 'evil')], niwaro_image_sizes: { '301': [...sizes('evil'), { src: 'https://evil.example/evil-600x600.jpg', width: 600, height: 600 }] } },

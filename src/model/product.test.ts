@@ -17,6 +17,7 @@ import {
   type JsonValue,
   type Product,
 } from './product';
+import { wrongTyped } from '../testing/records';
 
 describe('display rules', () => {
   it.each<[string, Product, string | undefined]>([
@@ -66,7 +67,7 @@ describe('display rules', () => {
   });
 
   it('lists every gallery address, the empty one for an image without a text src', () => {
-    expect(imageUrls({ images: [{ src: 'http://x/a.png' }, { id: 9 }, { src: 5 }, null, { src: '' }] })).toEqual(['http://x/a.png', '', '', '', '']);
+    expect(imageUrls(wrongTyped({ images: [{ src: 'http://x/a.png' }, { id: 9 }, { src: 5 }, null, { src: '' }] }))).toEqual(['http://x/a.png', '', '', '', '']);
     expect(imageUrls({})).toEqual([]);
     expect(imageUrls({ images: [] })).toEqual([]);
   });
@@ -94,19 +95,19 @@ describe('the rules are total over wrong-typed members', () => {
   ];
 
   it.each(wrong)('%s as name, price, images or src gets the text for a missing member', (_, value) => {
-    expect(displayName({ name: value })).toBe('بدون نام');
-    expect(displayName({ name: value }, 'جزئیات محصول')).toBe('جزئیات محصول');
-    expect(displayPrice({ price: value })).toBe(typeof value === 'number' ? '17' : 'نامشخص');
-    expect(firstImageUrl({ images: value })).toBeUndefined();
-    expect(firstImageUrl({ images: [{ src: value }] })).toBeUndefined();
-    expect(imageUrls({ images: [{ src: value }, value] })).toEqual(['', '']);
+    expect(displayName(wrongTyped({ name: value }))).toBe('بدون نام');
+    expect(displayName(wrongTyped({ name: value }), 'جزئیات محصول')).toBe('جزئیات محصول');
+    expect(displayPrice(wrongTyped({ price: value }))).toBe(typeof value === 'number' ? '17' : 'نامشخص');
+    expect(firstImageUrl(wrongTyped({ images: value }))).toBeUndefined();
+    expect(firstImageUrl(wrongTyped({ images: [{ src: value }] }))).toBeUndefined();
+    expect(imageUrls(wrongTyped({ images: [{ src: value }, value] }))).toEqual(['', '']);
     expect(categoryLabel({ name: value })).toBe('');
   });
 
   it.each([...wrong, ['a text of digits', '17'] as [string, JsonValue], ['a fraction', 1.5] as [string, JsonValue]].filter(([, v]) => v !== 17))(
     '%s as id gives no hero tag and no category id',
     (_, value) => {
-      expect(heroTag({ id: value })).toBeUndefined();
+      expect(heroTag(wrongTyped({ id: value }))).toBeUndefined();
       expect(categoryId({ id: value })).toBeUndefined();
     },
   );
@@ -157,7 +158,7 @@ describe('sized copies of a picture', () => {
     expect(productImageCopies(product, 1)).toEqual([{ uri: `${SHOP}/other-300x200.jpg`, width: 300, height: 200 }]);
     expect(productImageCopies(product, 2)).toEqual([]);
     expect(productImageCopies({ images: [{ id: 41, src: ORIGINAL }] })).toEqual([]);
-    expect(productImageCopies({ images: [{ id: '41', src: ORIGINAL }], niwaro_image_sizes: { '41': SIZES } })).toEqual([]);
+    expect(productImageCopies(wrongTyped({ images: [{ id: '41', src: ORIGINAL }], niwaro_image_sizes: { '41': SIZES } }))).toEqual([]);
     expect(slideImageCopies({ image: ORIGINAL, link: '', niwaro_image_sizes: SIZES })).toHaveLength(6);
     expect(slideImageCopies({ link: '', niwaro_image_sizes: SIZES })).toEqual([]);
   });

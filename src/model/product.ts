@@ -1,3 +1,4 @@
+import type { ProductImageMembers, ProductMembers } from '@niwaro/wire';
 import { bannerLabel, NO_NAME, TOMAN, UNKNOWN_PRICE } from '../texts';
 // A product is the server's JSON object, held whole and shared by reference.
 // Nothing in the app writes to it: the types are read-only all the way down.
@@ -5,7 +6,16 @@ export type JsonValue = null | boolean | number | string | readonly JsonValue[] 
 export interface JsonObject {
   readonly [key: string]: JsonValue;
 }
-export type Product = JsonObject;
+
+/** One element of a product's "images", as received. */
+export type ProductImage = JsonObject & ProductImageMembers;
+
+/**
+ * A product record: the JSON object as received, with the members the app reads typed as the
+ * store sends them (the shape is shared with the demo store, in @niwaro/wire). The type
+ * describes the object; nothing is copied or converted into it.
+ */
+export type Product = JsonObject & ProductMembers<ProductImage>;
 
 function isObject(value: JsonValue | undefined): value is JsonObject {
   return value !== null && typeof value === 'object' && !Array.isArray(value);

@@ -1,4 +1,5 @@
 import type { Product } from '../model/product';
+import { wrongTyped } from '../testing/records';
 import { CartProvider, parsePrice } from './cart_provider';
 import { FavoriteProvider } from './favorite_provider';
 
@@ -112,7 +113,7 @@ describe('FavoriteProvider', () => {
     expect(favs.isFavorite(7)).toBe(true);
     favs.toggleFavorite(product(7));
     expect(favs.isFavorite(7)).toBe(false);
-    favs.toggleFavorite({ id: '7', name: 'text id' });
+    favs.toggleFavorite(wrongTyped({ id: '7', name: 'text id' }));
     expect(favs.isFavorite(7)).toBe(false);
   });
 

@@ -2,14 +2,14 @@
 // the states of tabs, chips and hearts, hidden icon glyphs, and the checkout's failed fields.
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { AccessibilityInfo, TextInput } from 'react-native';
-import type { JsonObject } from '../model/product';
+import type { JsonObject, Product } from '../model/product';
 import { startCatalogueServer, type CatalogueServer } from '../testing/catalogue_server';
 import { inStore, isPressed, openTab } from '../testing/finders';
 import { renderApp } from '../testing/harness';
 import { FIELDS } from '../checkout/fields';
 import * as T from '../texts';
 
-const PRODUCTS: readonly JsonObject[] = [
+const PRODUCTS: readonly Product[] = [
   { id: 21, name: 'جعبه گردو', price: '450000', categories: [], images: [{ src: 'http://127.0.0.1:9/a.png', alt: 'جعبه از بالا' }] },
   { id: 22, name: 'سینی', price: '120000', categories: [], images: [{ src: 'http://127.0.0.1:9/b.png', alt: '  ' }] },
 ];

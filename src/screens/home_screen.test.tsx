@@ -5,7 +5,7 @@ import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-han
 import { State } from 'react-native-gesture-handler';
 import * as productModel from '../model/product';
 import { categoryLabel } from '../model/product';
-import type { JsonObject } from '../model/product';
+import type { Product } from '../model/product';
 import * as registry from '../providers/registry';
 import { anyHeart, hasTag, hidden, isPressed, openTab } from '../testing/finders';
 import { startDemoStore } from '../../demo-store/src/server';
@@ -48,7 +48,7 @@ const chips = () =>
       selected: chip.props.accessibilityState?.selected === true,
     }));
 const chip = (label: string) => within(screen.getByTestId('chip-strip')).getByText(label);
-const namesOf = (list: readonly JsonObject[]) => list.map((p) => String(p.name));
+const namesOf = (list: readonly Product[]) => list.map((p) => String(p.name));
 const routes = () => api.requests.map((r) => r.route);
 
 async function loaded() {

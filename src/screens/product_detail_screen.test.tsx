@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { Image } from 'expo-image';
 import { StyleSheet } from 'react-native';
 import { Snackbar } from 'react-native-paper';
-import type { JsonObject } from '../model/product';
+import type { JsonObject, Product } from '../model/product';
 import { CartProvider } from '../providers/cart_provider';
 import { FavoriteProvider } from '../providers/favorite_provider';
 import { anyHeart, hasTag, hidden, isPressed } from '../testing/finders';
@@ -19,7 +19,7 @@ const HEART = glyph(0xf02d1);
 const HEART_OUTLINE = glyph(0xf02d5);
 
 const src = (name: string) => ({ src: `http://127.0.0.1:9/${name}.png` });
-const record = (id: number, extra: JsonObject): JsonObject => ({ id, name: `محصول ${id}`, price: '1000', categories: [], ...extra });
+const record = (id: number, extra: JsonObject): Product => ({ id, name: `محصول ${id}`, price: '1000', categories: [], ...extra });
 
 // setImmediate stays real: a module that first takes it while it is faked keeps the fake,
 // and every later test of the file then hangs.
@@ -33,7 +33,7 @@ afterEach(async () => {
 });
 
 /** Opens the detail page from the home grid card whose name is `cardName`. */
-async function openDetail(products: JsonObject[], cardName: string) {
+async function openDetail(products: Product[], cardName: string) {
   api = await startCatalogueServer({ products });
   renderApp({ apiFactory: api.factory });
   fireEvent.press(await screen.findByText(cardName));

@@ -2,7 +2,7 @@
 // left and aligned to the start side. No layout runs here: the host texts' styles are read.
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet, type TextStyle } from 'react-native';
-import type { JsonObject } from '../model/product';
+import type { Product } from '../model/product';
 import { startCatalogueServer, type CatalogueServer } from '../testing/catalogue_server';
 import { renderApp, type Stores } from '../testing/harness';
 import { SettingsErrorScreen } from '../settings_error_screen';
@@ -61,8 +61,8 @@ function hostTextAbove(node: Node): boolean {
   return false;
 }
 
-const LONG: JsonObject = { id: 21, name: 'جعبه جواهرات چوب گردو طرح ترنج با کنده کاری دستی', price: '450000', images: [], description: '<p>خط اول.</p>\n<p>خط دوم.</p>' };
-const SECOND: JsonObject = { id: 22, name: 'سینی چوبی', price: '120000', images: [] };
+const LONG: Product = { id: 21, name: 'جعبه جواهرات چوب گردو طرح ترنج با کنده کاری دستی', price: '450000', images: [], description: '<p>خط اول.</p>\n<p>خط دوم.</p>' };
+const SECOND: Product = { id: 22, name: 'سینی چوبی', price: '120000', images: [] };
 
 async function withEntries(stores: Stores) {
   act(() => {

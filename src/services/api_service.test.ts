@@ -2,6 +2,7 @@
 import type { Product } from '../model/product';
 import { ApiService, encodeQueryValue } from './api_service';
 import { nodeTransport } from '../testing/node_transport';
+import { wrongTyped } from '../testing/records';
 import { nodeClient, settingsFor, TEST_KEY as KEY, TEST_SECRET as SECRET } from '../testing/settings';
 import { json, startTestServer, type TestServer } from '../testing/test_server';
 import { ORDER_FAILED_LOG, ORDER_REFUSED_LOG } from '../texts';
@@ -154,7 +155,7 @@ describe('createOrder', () => {
   });
 
   it('copies the id as it stands, and writes a missing one as null', async () => {
-    await api().createOrder({ ...args, cartItems: [{ name: 'no id' }, { id: '7' }, { id: null }, { id: 9007199254740991 }] });
+    await api().createOrder({ ...args, cartItems: [{ name: 'no id' }, wrongTyped({ id: '7' }), wrongTyped({ id: null }), { id: 9007199254740991 }] });
     expect(server.requests[0].body).toEqual(
       expectedBody([
         { product_id: null, quantity: 1 },

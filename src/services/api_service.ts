@@ -29,7 +29,7 @@ function isObject(value: unknown): value is JsonObject {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-function hiddenFromCatalogue(product: JsonObject): boolean {
+function hiddenFromCatalogue(product: Product): boolean {
   if (product.catalog_visibility === 'hidden') return true;
   const name = product.name;
   return typeof name === 'string' && HIDDEN_NAMES.includes(name);

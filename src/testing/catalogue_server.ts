@@ -1,6 +1,6 @@
 // A small scripted store on 127.0.0.1 for the catalogue screens' tests: a fixed catalogue,
 // with answers that a test can hold back, fail, or release in the order it picks.
-import type { JsonObject } from '../model/product';
+import type { JsonObject, Product } from '../model/product';
 import type { ApiService } from '../services/api_service';
 import { nodeClient, settingsFor } from './settings';
 import { json, startTestServer, type Answer, type RecordedRequest, type TestServer } from './test_server';
@@ -15,7 +15,7 @@ export interface CatalogueRequest {
 
 const image = (name: string) => ({ src: `http://127.0.0.1:9/${name}.png` });
 
-export const PRODUCTS: readonly JsonObject[] = [
+export const PRODUCTS: readonly Product[] = [
   { id: 11, name: 'جعبه جواهرات', price: '450000', categories: [{ id: 1 }], images: [image('box-1'), image('box-2'), image('box-3')], description: '<p>جعبه</p>' },
   { id: 12, name: 'سینی چوبی', price: '', categories: [{ id: 2 }], images: [image('tray')], description: 'A &amp; B' },
   { id: 13, name: 'آویز کلید', price: '120000', categories: [{ id: 1 }], images: [] },
@@ -47,7 +47,7 @@ export interface CatalogueServer {
   server: TestServer;
   /** Catalogue requests in the order they arrived. */
   requests: CatalogueRequest[];
-  products: readonly JsonObject[];
+  products: readonly Product[];
   categories: readonly JsonObject[];
   slides: readonly JsonObject[];
   /** Routes answered with status 500 until changed. */
@@ -63,7 +63,7 @@ export interface CatalogueServer {
 }
 
 export async function startCatalogueServer(
-  data: { products?: readonly JsonObject[]; categories?: readonly JsonObject[]; slides?: readonly JsonObject[] } = {},
+  data: { products?: readonly Product[]; categories?: readonly JsonObject[]; slides?: readonly JsonObject[] } = {},
 ): Promise<CatalogueServer> {
   const holding = new Set<Route>();
   const waiting: Record<Route, (() => void)[]> = { products: [], categories: [], slider: [] };

@@ -1,3 +1,4 @@
-// Wire rules the app and the gateway share; neither may import the other's code.
+// What the app, the gateway and the demo store share; none of them may import another's code.
+export type { CatalogVisibility, ProductImageMembers, ProductMembers } from './product';
 export { encodeQueryValue } from './query';
 export { encodeUtf8 } from './utf8';
