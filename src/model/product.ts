@@ -21,7 +21,7 @@ function isObject(value: JsonValue | undefined): value is JsonObject {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-// Every rule below is total over any JSON value: the store sends the types named here, and a
+// Every rule below is total over any JSON value: the store sends the types `Product` names, and a
 // member of another type gets the rule's text for a missing member instead of a crash. No
 // rule calls String() on a member (an object whose toString is not a function throws, an
 // array nested thousands deep overflows the stack) or walks a value recursively.
