@@ -3,6 +3,7 @@ import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { colors, fonts } from '../theme';
+import { BACK_LABEL } from '../texts';
 import { landmark } from './a11y_props';
 import { LtrView } from './rtl_view';
 import { Text } from './text';
@@ -11,21 +12,21 @@ export const TITLE_TEST_ID = 'title-bar-title';
 
 /**
  * A flat title bar with a bold white title, centred, on one line: a long title keeps its
- * beginning and is cut at its end. `start` and `end` are single elements (Paper counts its
- * children to centre the title), for example an `Appbar.Action`. Paper's header keeps it clear
- * of the status bar and the side insets.
+ * beginning and is cut at its end. `onBack` puts the back arrow at its start; `end` is a single
+ * element (Paper counts its children to centre the title), for example an `Appbar.Action`.
+ * Paper's header keeps it clear of the status bar and the side insets.
  */
 export function TitleBar({
   title,
   background,
   titleSize,
-  start,
+  onBack,
   end,
 }: {
   title: string;
   background: string;
   titleSize: number;
-  start?: ReactElement;
+  onBack?: () => void;
   end?: ReactElement;
 }) {
   return (
@@ -35,7 +36,8 @@ export function TitleBar({
       elevated={false}
       {...landmark('banner')}
     >
-      {start}
+      {/* Points right: back is towards the start of a right-to-left page. */}
+      {onBack === undefined ? null : <Appbar.Action icon="arrow-right" color={colors.white} onPress={onBack} accessibilityLabel={BACK_LABEL} />}
       <Appbar.Content
         title={
           <Text

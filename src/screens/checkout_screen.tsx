@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { AccessibilityInfo, ScrollView, StyleSheet, View, type TextInput } from 'react-native';
-import { ActivityIndicator, Appbar, Modal, Portal } from 'react-native-paper';
+import { ActivityIndicator, Modal, Portal } from 'react-native-paper';
 import { _CheckoutScreenState } from '../checkout/checkout_state';
 import { FIELDS, type FieldName } from '../checkout/fields';
 import { BottomBar } from '../components/bottom_bar';
@@ -18,7 +18,7 @@ import { busyRegion } from '../components/a11y_props';
 import { ScreenFrame } from '../components/screen_frame';
 import { Text } from '../components/text';
 import { TitleBar } from '../components/title_bar';
-import { BACK_LABEL, CHECKOUT_TITLE, INSTRUCTION, OPEN_PAYMENT, PAY_PREFIX, PROGRESS_LABEL, TOMAN } from '../texts';
+import { CHECKOUT_TITLE, INSTRUCTION, OPEN_PAYMENT, PAY_PREFIX, PROGRESS_LABEL, TOMAN } from '../texts';
 
 const MESSAGE_MS = 4000;
 
@@ -67,7 +67,7 @@ export function CheckoutScreen({ navigation }: ScreenProps<'Checkout'>) {
           title={CHECKOUT_TITLE}
           titleSize={18}
           background={colors.blue800}
-          start={<Appbar.Action icon="arrow-right" color={colors.white} accessibilityLabel={BACK_LABEL} onPress={navigation.goBack} />}
+          onBack={navigation.goBack}
         />
       }
       bottomBar={

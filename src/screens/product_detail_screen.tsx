@@ -1,6 +1,6 @@
 import { useRef } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Divider } from 'react-native-paper';
+import { Divider } from 'react-native-paper';
 import { Icon } from '../icons';
 import { displayName, displayPrice, heroTag, imageUrls, pictureName, productImageCopies, type ImageCopy, type Product } from '../model/product';
 import type { ScreenProps } from '../navigation';
@@ -17,7 +17,7 @@ import { usePageWidth } from '../components/phone_column';
 import { ScreenFrame } from '../components/screen_frame';
 import { Text } from '../components/text';
 import { TitleBar } from '../components/title_bar';
-import { ADDED_TO_CART, ADD_TO_CART, BACK_LABEL, DESCRIPTION_HEADER, DETAIL_TITLE, NEXT_IMAGE_LABEL, NO_DESCRIPTION, PREVIOUS_IMAGE_LABEL, TOMAN } from '../texts';
+import { ADDED_TO_CART, ADD_TO_CART, DESCRIPTION_HEADER, DETAIL_TITLE, NEXT_IMAGE_LABEL, NO_DESCRIPTION, PREVIOUS_IMAGE_LABEL, TOMAN } from '../texts';
 
 const MARKUP = new RegExp('<[^>]*>|&[^;]+;', 'g');
 const IMAGE_HEIGHT = 300;
@@ -55,7 +55,7 @@ export function ProductDetailScreen({ navigation, route }: ScreenProps<'ProductD
           title={title}
           titleSize={16}
           background={colors.red700}
-          start={<Appbar.Action icon="arrow-right" color={colors.white} onPress={() => navigation.goBack()} accessibilityLabel={BACK_LABEL} />}
+          onBack={() => navigation.goBack()}
           end={<FavoriteHeart product={product} look="bar" style={styles.barHeart} />}
         />
       }
