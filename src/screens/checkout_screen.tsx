@@ -62,14 +62,7 @@ export function CheckoutScreen({ navigation }: ScreenProps<'Checkout'>) {
   return (
     <ScreenFrame
       background={colors.white}
-      title={
-        <TitleBar
-          title={CHECKOUT_TITLE}
-          titleSize={18}
-          background={colors.blue800}
-          onBack={navigation.goBack}
-        />
-      }
+      title={<TitleBar title={CHECKOUT_TITLE} titleSize={18} background={colors.blue800} onBack={navigation.goBack} />}
       bottomBar={
         <BottomBar>
           <FilledButton
