@@ -8,8 +8,7 @@ import { colors, fonts } from '../theme';
 import { BottomBar } from '../components/bottom_bar';
 import { FilledButton } from '../components/filled_button';
 import { ProductThumbnail } from '../components/product_thumbnail';
-import { RtlView } from '../components/rtl_view';
-import { landmark } from '../components/a11y_props';
+import { ScreenFrame } from '../components/screen_frame';
 import { Text } from '../components/text';
 import { TitleBar } from '../components/title_bar';
 import { CART_EMPTY, CART_TITLE, CHECKOUT_BUTTON, removeLabel, TOMAN, TOTAL_LABEL } from '../texts';
@@ -29,14 +28,15 @@ export function CartScreen() {
   };
 
   return (
-    <RtlView style={styles.screen}>
-      <TitleBar title={CART_TITLE} titleSize={18} background={colors.blue800} />
+    <ScreenFrame
+      background={colors.grey100}
+      title={<TitleBar title={CART_TITLE} titleSize={18} background={colors.blue800} />}
+      bodyStyle={items.length === 0 ? styles.empty : null}
+    >
       {items.length === 0 ? (
-        <View style={styles.empty} {...landmark('main')}>
-          <Text style={styles.emptyText}>{CART_EMPTY}</Text>
-        </View>
+        <Text style={styles.emptyText}>{CART_EMPTY}</Text>
       ) : (
-        <View style={styles.body} {...landmark('main')}>
+        <>
           <FlatList
             style={styles.list}
             contentContainerStyle={styles.listContent}
@@ -60,9 +60,9 @@ export function CartScreen() {
               onPress={goToCheckout}
             />
           </BottomBar>
-        </View>
+        </>
       )}
-    </RtlView>
+    </ScreenFrame>
   );
 }
 
@@ -89,10 +89,8 @@ function CartRow({ product, onRemove }: { product: Product; onRemove: () => void
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.grey100 },
-  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
+  empty: { alignItems: 'center', justifyContent: 'center', padding: 16 },
   emptyText: { ...fonts.regular, fontSize: 16, color: colors.grey700, textAlign: 'center' },
-  body: { flex: 1 },
   list: { flex: 1 },
   listContent: { padding: 10 },
   card: { marginVertical: 5, backgroundColor: colors.white },

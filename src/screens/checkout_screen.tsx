@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { AccessibilityInfo, ScrollView, StyleSheet, View, type TextInput } from 'react-native';
-import { ActivityIndicator, Appbar, Modal, Portal } from 'react-native-paper';
+import { ActivityIndicator, Modal, Portal } from 'react-native-paper';
 import { _CheckoutScreenState } from '../checkout/checkout_state';
 import { FIELDS, type FieldName } from '../checkout/fields';
 import { BottomBar } from '../components/bottom_bar';
@@ -14,11 +14,11 @@ import { useReader } from '../providers/registry';
 import { useApiServiceFactory } from '../services/api_context';
 import { colors, fonts } from '../theme';
 import { useMessageBar } from '../components/message_bar';
-import { RtlView } from '../components/rtl_view';
-import { busyRegion, landmark } from '../components/a11y_props';
+import { busyRegion } from '../components/a11y_props';
+import { ScreenFrame } from '../components/screen_frame';
 import { Text } from '../components/text';
 import { TitleBar } from '../components/title_bar';
-import { BACK_LABEL, CHECKOUT_TITLE, INSTRUCTION, OPEN_PAYMENT, PAY_PREFIX, PROGRESS_LABEL, TOMAN } from '../texts';
+import { CHECKOUT_TITLE, INSTRUCTION, OPEN_PAYMENT, PAY_PREFIX, PROGRESS_LABEL, TOMAN } from '../texts';
 
 const MESSAGE_MS = 4000;
 
@@ -60,42 +60,40 @@ export function CheckoutScreen({ navigation }: ScreenProps<'Checkout'>) {
   }, [dialogOpen]);
 
   return (
-    <RtlView style={styles.screen}>
-      <TitleBar
-        title={CHECKOUT_TITLE}
-        titleSize={18}
-        background={colors.blue800}
-        start={<Appbar.Action icon="arrow-right" color={colors.white} accessibilityLabel={BACK_LABEL} onPress={navigation.goBack} />}
-      />
-      <View style={styles.body} {...landmark('main')}>
-        <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
-          <Text style={styles.instruction}>{INSTRUCTION}</Text>
-          {FIELDS.map(({ name, label, icon, hint, keyboardType, lines }) => (
-            <OutlinedField
-              key={name}
-              ref={(input) => {
-                fields.current[name] = input;
-              }}
-              {...{ label, icon, hint, keyboardType, lines }}
-              value={texts[name]}
-              onChangeText={(text) => state.setText(name, text)}
-              error={errors[name]}
-            />
-          ))}
-        </ScrollView>
-        {/* Above the pay button, not over it. */}
-        {messageBar.element}
-      </View>
-      <BottomBar>
-        <FilledButton
-          label={`${PAY_PREFIX}${readCart().totalPrice} ${TOMAN}`}
-          background={colors.green700}
-          fontSize={16}
-          minHeight={55}
-          radius={12}
-          onPress={pay}
-        />
-      </BottomBar>
+    <ScreenFrame
+      background={colors.white}
+      title={<TitleBar title={CHECKOUT_TITLE} titleSize={18} background={colors.blue800} onBack={navigation.goBack} />}
+      bottomBar={
+        <BottomBar>
+          <FilledButton
+            label={`${PAY_PREFIX}${readCart().totalPrice} ${TOMAN}`}
+            background={colors.green700}
+            fontSize={16}
+            minHeight={55}
+            radius={12}
+            onPress={pay}
+          />
+        </BottomBar>
+      }
+    >
+      <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+        <Text style={styles.instruction}>{INSTRUCTION}</Text>
+        {FIELDS.map(({ name, label, icon, hint, keyboardType, lines }) => (
+          <OutlinedField
+            key={name}
+            ref={(input) => {
+              fields.current[name] = input;
+            }}
+            {...{ label, icon, hint, keyboardType, lines }}
+            value={texts[name]}
+            onChangeText={(text) => state.setText(name, text)}
+            error={errors[name]}
+          />
+        ))}
+      </ScrollView>
+      {/* Above the pay button, not over it. */}
+      {messageBar.element}
+      {/* Drawn over the whole app, wherever it stands in the page. */}
       <Portal>
         <Modal
           visible={dialogOpen}
@@ -109,13 +107,11 @@ export function CheckoutScreen({ navigation }: ScreenProps<'Checkout'>) {
           </View>
         </Modal>
       </Portal>
-    </RtlView>
+    </ScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.white },
-  body: { flex: 1 },
   form: { padding: 20 },
   instruction: { ...fonts.bold, fontSize: 15, color: colors.black87, marginBottom: 20 },
   dialog: { alignSelf: 'center', backgroundColor: 'transparent', elevation: 0, shadowOpacity: 0, padding: 16 },

@@ -7,8 +7,7 @@ import { FavoriteProvider } from '../providers/favorite_provider';
 import { useWatch } from '../providers/registry';
 import { colors, fonts } from '../theme';
 import { ProductThumbnail } from '../components/product_thumbnail';
-import { RtlView } from '../components/rtl_view';
-import { landmark } from '../components/a11y_props';
+import { ScreenFrame } from '../components/screen_frame';
 import { Text } from '../components/text';
 import { TitleBar } from '../components/title_bar';
 import { FAVORITES_EMPTY, FAVORITES_TITLE, unfavoriteLabel } from '../texts';
@@ -21,25 +20,22 @@ export function FavoriteScreen() {
   const items = favorites.items;
 
   return (
-    <RtlView style={styles.screen}>
-      <TitleBar title={FAVORITES_TITLE} titleSize={16} background={colors.red700} />
-      <View style={styles.main} {...landmark('main')}>
-        {items.length === 0 ? (
-          <View style={styles.empty}>
-            <Icon name="heart-outline" size={80} color={colors.grey400} />
-            <Text style={styles.emptyText}>{FAVORITES_EMPTY}</Text>
-          </View>
-        ) : (
-          <FlatList
-            data={items}
-            // Ids are unique in the store; one without a key text of its own is told apart by its place.
-            keyExtractor={(item, index) => idKey(item.id) ?? `-${index}`}
-            contentContainerStyle={styles.list}
-            renderItem={({ item }) => <FavoriteRow product={item} onRemove={() => favorites.toggleFavorite(item)} />}
-          />
-        )}
-      </View>
-    </RtlView>
+    <ScreenFrame background={colors.white} title={<TitleBar title={FAVORITES_TITLE} titleSize={16} background={colors.red700} />}>
+      {items.length === 0 ? (
+        <View style={styles.empty}>
+          <Icon name="heart-outline" size={80} color={colors.grey400} />
+          <Text style={styles.emptyText}>{FAVORITES_EMPTY}</Text>
+        </View>
+      ) : (
+        <FlatList
+          data={items}
+          // Ids are unique in the store; one without a key text of its own is told apart by its place.
+          keyExtractor={(item, index) => idKey(item.id) ?? `-${index}`}
+          contentContainerStyle={styles.list}
+          renderItem={({ item }) => <FavoriteRow product={item} onRemove={() => favorites.toggleFavorite(item)} />}
+        />
+      )}
+    </ScreenFrame>
   );
 }
 
@@ -69,8 +65,6 @@ function FavoriteRow({ product, onRemove }: { product: Product; onRemove: () => 
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.white },
-  main: { flex: 1 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
   emptyText: { ...fonts.regular, fontSize: 16, color: colors.grey600, marginTop: 16, textAlign: 'center' },
   list: { padding: 8 },

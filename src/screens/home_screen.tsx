@@ -1,38 +1,31 @@
-import { useIsFocused } from '@react-navigation/native';
 import { memo, startTransition, useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { isWeb } from '../platform';
 import { ActivityIndicator, Appbar } from 'react-native-paper';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Icon } from '../icons';
-import { categoryId, categoryLabel, displayName, displayPrice, firstImageUrl, heroTag, idKey, productImageCopies, productSummary, slideImageCopies, slideName, type Product } from '../model/product';
-import { useAnswer, useStillShown } from '../hooks/answer';
+import { displayName, displayPrice, firstImageUrl, heroTag, idKey, productImageCopies, productSummary, type Product } from '../model/product';
+import { useStillShown } from '../hooks/answer';
 import { ProductParam, useAppNavigation } from '../navigation';
 import { useApiServiceFactory } from '../services/api_context';
 import { loadCatalogue, useFirstLoad } from '../services/first_load';
-import type { ApiService, Category, Slide } from '../services/api_service';
-import { openExternalUrl } from '../services/url_opener';
+import type { ApiService, Category } from '../services/api_service';
 import { colors, fonts } from '../theme';
-import { PagedCarousel, preloadCarousel, type CarouselHandle } from '../components/paged_carousel';
+import { ChipStrip } from '../components/chip_strip';
+import { BannerSection } from '../components/home_banner';
+import { preloadCarousel } from '../components/paged_carousel';
 import { FavoriteHeart } from '../components/favorite_heart';
 import { NetworkImage } from '../components/network_image';
 import { usePageWidth } from '../components/phone_column';
-import { RtlView } from '../components/rtl_view';
 import { LongListCell } from '../components/list_cell';
-import { landmark } from '../components/a11y_props';
+import { ScreenFrame } from '../components/screen_frame';
 import { Text } from '../components/text';
 import { TitleBar } from '../components/title_bar';
-import { ALL_CATEGORIES, APP_TITLE, CATEGORIES_LABEL, SEARCH_LABEL, TOMAN } from '../texts';
+import { APP_TITLE, SEARCH_LABEL, TOMAN } from '../texts';
 
 export { ProductSearch } from './search_screen';
 
 const GRID_SPACING = 12;
 const CELL_ASPECT = 0.7;
-const SLIDE_ASPECT = 2.5;
-const SLIDE_PAGE_FRACTION = 0.95;
-const SLIDE_ENLARGE = 0.3;
-const AUTO_ADVANCE_MS = 4000;
-const AUTO_ANIMATION_MS = 800;
 
 interface _HomeScreenState {
   apiService: ApiService;
@@ -45,7 +38,6 @@ interface _HomeScreenState {
 export function HomeScreen() {
   const factory = useApiServiceFactory();
   const navigation = useAppNavigation();
-  const insets = useSafeAreaInsets();
   // The first home page of the run takes over the requests the splash sent.
   const firstLoad = useFirstLoad();
   const [handed] = useState(() => firstLoad?.take());
@@ -117,221 +109,37 @@ export function HomeScreen() {
   const openProduct = useCallback((product: Product) => navigation.push('ProductDetail', { record: new ProductParam(product) }), [navigation]);
 
   return (
-    <RtlView style={styles.page}>
-      <HomeBar top={insets.top} onSearch={openSearch} />
-      <View style={styles.body} {...landmark('main')}>
-        {state.isLoading ? (
-          <View style={styles.center}>
-            <ActivityIndicator color={colors.red} testID="home-loading" />
-          </View>
-        ) : (
-          <>
-            <BannerSection askSlides={askSlides} />
-            <ChipStrip
-              categories={state.categories}
-              selectedCategoryId={state.selectedCategoryId}
-              onSelect={(id) => void _filterProducts(id)}
-            />
-            <ProductGrid products={state.products} onOpen={openProduct} />
-          </>
-        )}
-      </View>
-    </RtlView>
+    <ScreenFrame background={colors.white} title={<HomeBar onSearch={openSearch} />}>
+      {state.isLoading ? (
+        <View style={styles.center}>
+          <ActivityIndicator color={colors.red} testID="home-loading" />
+        </View>
+      ) : (
+        <>
+          <BannerSection askSlides={askSlides} />
+          <ChipStrip
+            categories={state.categories}
+            selectedCategoryId={state.selectedCategoryId}
+            onSelect={(id) => void _filterProducts(id)}
+          />
+          <ProductGrid products={state.products} onOpen={openProduct} />
+        </>
+      )}
+    </ScreenFrame>
   );
 }
 
 /** The title bar never changes with the page's state, so loads do not redraw it. */
-const HomeBar = memo(function HomeBar({ top, onSearch }: { top: number; onSearch: () => void }) {
+const HomeBar = memo(function HomeBar({ onSearch }: { onSearch: () => void }) {
   return (
     <TitleBar
       title={APP_TITLE}
       titleSize={18}
       background={colors.red700}
-      top={top}
       end={<Appbar.Action icon="magnify" color={colors.white} onPress={onSearch} accessibilityLabel={SEARCH_LABEL} />}
     />
   );
 });
-
-/** The slides are asked for anew each time the loaded body appears; only this request counts. */
-function BannerSection({ askSlides }: { askSlides: () => Promise<Slide[]> }) {
-  const answer = useAnswer(askSlides);
-  const width = usePageWidth();
-  // The slide query never fails; should it ever, no banner, as for an empty list.
-  const slides = answer.status === 'done' ? (answer.value ?? []) : [];
-
-  if (answer.status === 'pending') {
-    // As high as the carousel: the chips and the grid do not move when the slides arrive.
-    return (
-      <View style={[styles.bannerWaiting, { height: width / SLIDE_ASPECT }]} testID="banner-loading">
-        <ActivityIndicator color={colors.red} />
-      </View>
-    );
-  }
-  if (slides.length === 0) return null;
-  return <BannerCarousel slides={slides} />;
-}
-
-// A link that is not text cannot be an address.
-const hasLink = (slide: Slide): boolean => typeof slide.link === 'string' && slide.link !== '';
-
-function openSlide(slide: Slide): void {
-  if (!hasLink(slide)) return;
-  // Refused or unopenable addresses end here without a word.
-  void openExternalUrl(slide.link as string);
-}
-
-function BannerCarousel({ slides }: { slides: readonly Slide[] }) {
-  const width = usePageWidth();
-  const carousel = useRef<CarouselHandle>(null);
-  const focused = useIsFocused();
-  const focusedRef = useRef(focused);
-  useEffect(() => {
-    focusedRef.current = focused;
-  }, [focused]);
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-
-  // Our own countdown rather than the carousel's: re-renders and other animations do not stop it.
-  const startCountdown = useCallback(() => {
-    clearTimeout(timer.current);
-    const tick = () => {
-      // No move while a pushed page covers the main screen.
-      if (focusedRef.current) carousel.current?.next(AUTO_ANIMATION_MS, 'standard');
-      timer.current = setTimeout(tick, AUTO_ADVANCE_MS);
-    };
-    timer.current = setTimeout(tick, AUTO_ADVANCE_MS);
-  }, []);
-  const stopCountdown = useCallback(() => clearTimeout(timer.current), []);
-
-  useEffect(() => {
-    startCountdown();
-    return stopCountdown;
-  }, [startCountdown, stopCountdown]);
-
-  return (
-    <PagedCarousel
-      ref={carousel}
-      testID="banner"
-      data={slides}
-      width={width}
-      height={width / SLIDE_ASPECT}
-      pageFraction={SLIDE_PAGE_FRACTION}
-      enlargeFactor={SLIDE_ENLARGE}
-      settleMs={AUTO_ANIMATION_MS}
-      onTouchStart={stopCountdown}
-      onTouchEnd={startCountdown}
-      renderPage={(slide, index) => (
-        <Pressable
-          style={styles.slide}
-          onPress={() => openSlide(slide)}
-          testID={`slide-${index}`}
-          // A slide that leads somewhere is a link; one without a link is only its picture.
-          accessibilityRole={hasLink(slide) ? 'link' : 'image'}
-          accessibilityLabel={slideName(slide, index + 1)}
-          focusable={hasLink(slide)}
-        >
-          <NetworkImage
-            uri={typeof slide.image === 'string' ? slide.image : ''}
-            copies={slideImageCopies(slide)}
-            label={slideName(slide, index + 1)}
-            contentFit="fill"
-            style={styles.slideImage}
-            fallback={<Icon name="image-broken-variant" size={50} color={colors.grey500} />}
-          />
-        </Pressable>
-      )}
-    />
-  );
-}
-
-function ChipStrip({
-  categories,
-  selectedCategoryId,
-  onSelect,
-}: {
-  categories: readonly Category[];
-  selectedCategoryId: number | null;
-  onSelect: (id: number | null) => void;
-}) {
-  const scroller = useRef<ScrollView>(null);
-  // A chip's reload rebuilds the strip at its start, where a chosen chip far along is out of
-  // sight: once the strip, its content and the chosen chip are measured, the strip is moved to it.
-  const sizes = useRef<{ view?: number; content?: number; chip?: { x: number; width: number }; done?: boolean }>({});
-  const measured = useCallback((change: Omit<typeof sizes.current, 'done'>) => {
-    const s = Object.assign(sizes.current, change);
-    if (s.done || s.view === undefined || s.content === undefined || s.chip === undefined) return;
-    s.done = true;
-    const x = chipScrollOffset(s.view, s.content, s.chip);
-    if (x !== null) scroller.current?.scrollTo({ x, animated: false });
-  }, []);
-  return (
-    <View style={styles.strip} testID="chip-strip" accessibilityRole="tablist" accessibilityLabel={CATEGORIES_LABEL}>
-      <ScrollView
-        ref={scroller}
-        horizontal
-        showsHorizontalScrollIndicator={false}
-        contentContainerStyle={styles.stripContent}
-        onLayout={isWeb ? undefined : (e) => measured({ view: e.nativeEvent.layout.width })}
-        onContentSizeChange={isWeb ? undefined : (width) => measured({ content: width })}
-      >
-        <Chip label={ALL_CATEGORIES} selected={selectedCategoryId === null} onPress={() => onSelect(null)} onPlaced={measured} />
-        {categories.map((category, i) => {
-          const id = categoryId(category);
-          return (
-            <Chip
-              key={`${idKey(id) ?? '-'}-${i}`}
-              label={categoryLabel(category)}
-              selected={id !== undefined && id === selectedCategoryId}
-              // No product query can name a category without an integer id.
-              onPress={id === undefined ? undefined : () => onSelect(id)}
-              onPlaced={measured}
-            />
-          );
-        })}
-      </ScrollView>
-    </View>
-  );
-}
-
-const STRIP_MARGIN = 8;
-
-/**
- * Where a freshly built right-to-left strip must scroll for the chosen chip to show, or null
- * where it shows already. Android and iOS take the offset as laid out, counted from the left
- * edge of the content, whatever its direction; the strip opens at its right-hand end.
- */
-export function chipScrollOffset(view: number, content: number, chip: { x: number; width: number }): number | null {
-  const start = Math.max(0, content - view);
-  if (chip.x >= start - 0.5) return null;
-  // Shown at the start side, next to where the strip was cut off.
-  return Math.max(0, Math.min(start, chip.x + chip.width + STRIP_MARGIN - view));
-}
-
-type Placed = (change: { chip: { x: number; width: number } }) => void;
-
-function Chip({ label, selected, onPress, onPlaced }: { label: string; selected: boolean; onPress: (() => void) | undefined; onPlaced: Placed }) {
-  const ref = useRef<View>(null);
-  // On the web the browser brings the chip's element into view itself (the ref is the element).
-  useEffect(() => {
-    if (selected && isWeb) (ref.current as unknown as HTMLElement | null)?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
-    // Once, when the rebuilt strip mounts.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-  return (
-    <Pressable
-      ref={ref}
-      onPress={onPress}
-      onLayout={selected && !isWeb ? (e) => onPlaced({ chip: { x: e.nativeEvent.layout.x, width: e.nativeEvent.layout.width } }) : undefined}
-      // A chip picks what the grid below shows, as a tab does; react-native-web maps only aria-selected.
-      accessibilityRole="tab"
-      aria-selected={selected}
-      accessibilityLabel={label}
-      style={[styles.chip, selected ? styles.chipSelected : styles.chipPlain]}
-    >
-      <Text style={[styles.chipLabel, { color: selected ? colors.white : colors.black87 }]}>{label}</Text>
-    </Pressable>
-  );
-}
 
 function ProductGrid({ products, onOpen }: { products: readonly Product[]; onOpen: (product: Product) => void }) {
   const width = usePageWidth();
@@ -413,19 +221,7 @@ const ProductCard = memo(function ProductCard({
 });
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.white },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  body: { flex: 1 },
-  bannerWaiting: { alignItems: 'center', justifyContent: 'center' },
-  slide: { flex: 1 },
-  slideImage: { flex: 1, borderRadius: 15, backgroundColor: colors.grey100 },
-  // 50 high, and taller only when enlarged text needs it (Android's font scale).
-  strip: { minHeight: 50, justifyContent: 'center' },
-  stripContent: { alignItems: 'center', paddingHorizontal: 8, gap: 8 },
-  chip: { minHeight: 34, paddingVertical: 4, borderRadius: 8, borderWidth: 1, paddingHorizontal: 14, justifyContent: 'center' },
-  chipSelected: { backgroundColor: colors.red700, borderColor: colors.red700, boxShadow: '0px 1px 3px rgba(0, 0, 0, 0.3)' },
-  chipPlain: { backgroundColor: colors.white, borderColor: colors.grey300 },
-  chipLabel: { ...fonts.bold, fontSize: 13 },
   grid: { flex: 1 },
   gridContent: { padding: GRID_SPACING },
   gridRow: { gap: GRID_SPACING },

@@ -10,7 +10,7 @@ import { FavoriteScreen } from './favorite_screen';
 import { HomeScreen } from './home_screen';
 import { ClickButton } from '../components/click_button';
 import { FirstLoadContext } from '../services/first_load';
-import { RtlView } from '../components/rtl_view';
+import { ScreenFrame } from '../components/screen_frame';
 import { useFocusOnAppear } from '../hooks/page_focus';
 import { landmark } from '../components/a11y_props';
 import { Text } from '../components/text';
@@ -46,37 +46,42 @@ export function MainScreen({ route }: ScreenProps<'Main'>) {
   };
 
   return (
-    <RtlView ref={root} style={styles.screen}>
-      {isWeb ? <SkipToTabs onPress={() => firstTab.current?.focus()} /> : null}
-      <View style={styles.body}>
-        <FirstLoadContext.Provider value={route.params?.firstLoad}>
-          <Page key={pageIndex} />
-        </FirstLoadContext.Provider>
-      </View>
-      <View {...landmark('navigation')}>
-        <View style={[styles.bar, { paddingBottom: insets.bottom }]} accessibilityRole="tablist">
-          {TABS.map((tab, i) => {
-            const selected = i === selectedIndex;
-            const color = selected ? colors.red700 : colors.grey600;
-            return (
-              <Pressable
-                key={tab.label}
-                ref={i === 0 ? firstTab : undefined}
-                style={styles.item}
-                accessibilityRole="tab"
-                // react-native-web maps only aria-selected; React Native reads it too.
-                aria-selected={selected}
-                accessibilityLabel={tab.label}
-                onPress={() => select(i)}
-              >
-                <Icon name={selected ? tab.selectedIcon : tab.icon} size={24} color={color} />
-                <Text style={[styles.label, selected ? fonts.bold : fonts.regular, { color }]}>{tab.label}</Text>
-              </Pressable>
-            );
-          })}
+    // The tab pages bring their own main region.
+    <ScreenFrame
+      ref={root}
+      background={colors.white}
+      main={false}
+      bottomBar={
+        <View {...landmark('navigation')}>
+          <View style={[styles.bar, { paddingBottom: insets.bottom }]} accessibilityRole="tablist">
+            {TABS.map((tab, i) => {
+              const selected = i === selectedIndex;
+              const color = selected ? colors.red700 : colors.grey600;
+              return (
+                <Pressable
+                  key={tab.label}
+                  ref={i === 0 ? firstTab : undefined}
+                  style={styles.item}
+                  accessibilityRole="tab"
+                  // react-native-web maps only aria-selected; React Native reads it too.
+                  aria-selected={selected}
+                  accessibilityLabel={tab.label}
+                  onPress={() => select(i)}
+                >
+                  <Icon name={selected ? tab.selectedIcon : tab.icon} size={24} color={color} />
+                  <Text style={[styles.label, selected ? fonts.bold : fonts.regular, { color }]}>{tab.label}</Text>
+                </Pressable>
+              );
+            })}
+          </View>
         </View>
-      </View>
-    </RtlView>
+      }
+    >
+      {isWeb ? <SkipToTabs onPress={() => firstTab.current?.focus()} /> : null}
+      <FirstLoadContext.Provider value={route.params?.firstLoad}>
+        <Page key={pageIndex} />
+      </FirstLoadContext.Provider>
+    </ScreenFrame>
   );
 }
 
@@ -106,8 +111,6 @@ const styles = StyleSheet.create({
   // Out of sight but still reachable: a zero size or display none would drop it from the order.
   skipHidden: { opacity: 0, width: 1, height: 1, padding: 0, borderWidth: 0, overflow: 'hidden' },
   skipLabel: { ...fonts.bold, fontSize: 14, color: colors.blue800 },
-  screen: { flex: 1, backgroundColor: colors.white },
-  body: { flex: 1 },
   bar: {
     flexDirection: 'row',
     backgroundColor: colors.white,

@@ -1,7 +1,6 @@
 import { useRef } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Divider } from 'react-native-paper';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Divider } from 'react-native-paper';
 import { Icon } from '../icons';
 import { displayName, displayPrice, heroTag, imageUrls, pictureName, productImageCopies, type ImageCopy, type Product } from '../model/product';
 import type { ScreenProps } from '../navigation';
@@ -15,11 +14,10 @@ import { BottomBar } from '../components/bottom_bar';
 import { FilledButton } from '../components/filled_button';
 import { NetworkImage } from '../components/network_image';
 import { usePageWidth } from '../components/phone_column';
-import { RtlView } from '../components/rtl_view';
-import { landmark } from '../components/a11y_props';
+import { ScreenFrame } from '../components/screen_frame';
 import { Text } from '../components/text';
 import { TitleBar } from '../components/title_bar';
-import { ADDED_TO_CART, ADD_TO_CART, BACK_LABEL, DESCRIPTION_HEADER, DETAIL_TITLE, NEXT_IMAGE_LABEL, NO_DESCRIPTION, PREVIOUS_IMAGE_LABEL, TOMAN } from '../texts';
+import { ADDED_TO_CART, ADD_TO_CART, DESCRIPTION_HEADER, DETAIL_TITLE, NEXT_IMAGE_LABEL, NO_DESCRIPTION, PREVIOUS_IMAGE_LABEL, TOMAN } from '../texts';
 
 const MARKUP = new RegExp('<[^>]*>|&[^;]+;', 'g');
 const IMAGE_HEIGHT = 300;
@@ -42,7 +40,6 @@ export function ProductDetailScreen({ navigation, route }: ScreenProps<'ProductD
   const { product } = route.params.record;
   const cart = useReader(CartProvider);
   const messages = useMessageBar();
-  const insets = useSafeAreaInsets();
   const title = displayName(product, DETAIL_TITLE);
 
   const addToCart = () => {
@@ -51,44 +48,46 @@ export function ProductDetailScreen({ navigation, route }: ScreenProps<'ProductD
   };
 
   return (
-    <RtlView style={styles.page}>
-      <TitleBar
-        title={title}
-        titleSize={16}
-        background={colors.red700}
-        top={insets.top}
-        start={<Appbar.Action icon="arrow-right" color={colors.white} onPress={() => navigation.goBack()} accessibilityLabel={BACK_LABEL} />}
-        end={<FavoriteHeart product={product} look="bar" style={styles.barHeart} />}
-      />
-      <View style={styles.main} {...landmark('main')}>
-        <View style={styles.content}>
-          <ScrollView contentContainerStyle={styles.scroll}>
-            <ImageArea product={product} />
-            <View style={styles.card}>
-              <Text style={styles.name}>{displayName(product)}</Text>
-              <View style={styles.priceRow}>
-                <Text style={styles.price}>{displayPrice(product)}</Text>
-                <Text style={styles.toman}>{TOMAN}</Text>
-              </View>
-              <Divider style={styles.divider} />
-              <View style={styles.headerRow}>
-                <Icon name="file-document-outline" size={24} color={colors.red700} />
-                <Text style={styles.header} accessibilityRole="header">
-                  {DESCRIPTION_HEADER}
-                </Text>
-              </View>
-              <Text style={styles.description} testID="description">
-                {cleanDescription(product)}
+    <ScreenFrame
+      background={colors.white}
+      title={
+        <TitleBar
+          title={title}
+          titleSize={16}
+          background={colors.red700}
+          onBack={() => navigation.goBack()}
+          end={<FavoriteHeart product={product} look="bar" style={styles.barHeart} />}
+        />
+      }
+    >
+      <View style={styles.content}>
+        <ScrollView contentContainerStyle={styles.scroll}>
+          <ImageArea product={product} />
+          <View style={styles.card}>
+            <Text style={styles.name}>{displayName(product)}</Text>
+            <View style={styles.priceRow}>
+              <Text style={styles.price}>{displayPrice(product)}</Text>
+              <Text style={styles.toman}>{TOMAN}</Text>
+            </View>
+            <Divider style={styles.divider} />
+            <View style={styles.headerRow}>
+              <Icon name="file-document-outline" size={24} color={colors.red700} />
+              <Text style={styles.header} accessibilityRole="header">
+                {DESCRIPTION_HEADER}
               </Text>
             </View>
-          </ScrollView>
-          {messages.element}
-        </View>
-        <BottomBar>
-          <FilledButton label={ADD_TO_CART} background={colors.red700} fontSize={18} minHeight={55} radius={12} onPress={addToCart} />
-        </BottomBar>
+            <Text style={styles.description} testID="description">
+              {cleanDescription(product)}
+            </Text>
+          </View>
+        </ScrollView>
+        {messages.element}
       </View>
-    </RtlView>
+      {/* In the main region: the button belongs to the product shown. */}
+      <BottomBar>
+        <FilledButton label={ADD_TO_CART} background={colors.red700} fontSize={18} minHeight={55} radius={12} onPress={addToCart} />
+      </BottomBar>
+    </ScreenFrame>
   );
 }
 
@@ -164,8 +163,6 @@ function Gallery({ sources, copies, names, tag }: { sources: string[]; copies: I
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.white },
-  main: { flex: 1 },
   barHeart: { marginHorizontal: 6 },
   content: { flex: 1, backgroundColor: colors.grey100 },
   scroll: { paddingBottom: 16 },

@@ -9,7 +9,6 @@ import {
 } from 'react-native';
 import { isWeb } from '../platform';
 import { IconButton } from 'react-native-paper';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAnswer } from '../hooks/answer';
 import { displayName, heroTag, idKey, priceWithToman, type Product } from '../model/product';
 import { ProductParam, type ScreenProps } from '../navigation';
@@ -18,10 +17,10 @@ import type { ApiService } from '../services/api_service';
 import { colors } from '../theme';
 import { FavoriteHeart } from '../components/favorite_heart';
 import { ProductThumbnail } from '../components/product_thumbnail';
-import { LtrView, RtlView } from '../components/rtl_view';
-import { landmark } from '../components/a11y_props';
+import { ScreenFrame } from '../components/screen_frame';
 import { noWebOutline, webDir } from '../components/web_props';
 import { Text } from '../components/text';
+import { LtrTitleBar } from '../components/title_bar';
 import { BACK_LABEL, CLEAR_LABEL, NO_RESULT, SEARCH_HINT, SEARCH_PROMPT } from '../texts';
 
 type Mode = 'prompt' | 'results';
@@ -36,7 +35,6 @@ export function ProductSearch({ navigation }: ScreenProps<'ProductSearch'>) {
   // Each opening makes its own client, kept for as long as the page stands.
   const factory = useApiServiceFactory();
   const [apiService] = useState(factory);
-  const insets = useSafeAreaInsets();
   const [query, setQuery] = useState('');
   const [mode, setMode] = useState<Mode>('prompt');
   const [submission, setSubmission] = useState(0);
@@ -75,46 +73,49 @@ export function ProductSearch({ navigation }: ScreenProps<'ProductSearch'>) {
   };
 
   return (
-    <View style={styles.page} accessibilityLabel={SEARCH_HINT}>
-      <LtrView style={[styles.bar, { paddingTop: insets.top }]} {...landmark('banner')}>
-        <IconButton
-          icon="arrow-left"
-          iconColor={colors.white}
-          onPress={() => navigation.goBack()}
-          accessibilityLabel={BACK_LABEL}
-        />
-        <TextInput
-          {...webDir('ltr')}
-          ref={field}
-          testID="search-field"
-          style={[styles.field, noWebOutline]}
-          value={query}
-          onChangeText={setQuery}
-          placeholder={SEARCH_HINT}
-          placeholderTextColor="rgba(255, 255, 255, 0.7)"
-          accessibilityLabel={SEARCH_HINT}
-          returnKeyType="search"
-          enterKeyHint="search"
-          autoCorrect
-          spellCheck
-          submitBehavior="blurAndSubmit"
-          onSubmitEditing={submit}
-          onFocus={() => setMode((m) => (m === 'results' ? 'prompt' : m))}
-          cursorColor={colors.white}
-          selectionColor="rgba(255, 255, 255, 0.5)"
-        />
-        <IconButton icon="close" iconColor={colors.white} onPress={() => setQuery('')} accessibilityLabel={CLEAR_LABEL} />
-      </LtrView>
-      <RtlView style={styles.body} {...landmark('main')}>
-        {mode === 'prompt' ? (
-          <View style={styles.center}>
-            <Text face="platform" style={styles.prompt}>{SEARCH_PROMPT}</Text>
-          </View>
-        ) : query === '' ? null : (
-          <SearchResults key={`${submission}:${query}`} apiService={apiService} query={query} onOpen={(product) => navigation.push('ProductDetail', { record: new ProductParam(product) })} />
-        )}
-      </RtlView>
-    </View>
+    <ScreenFrame
+      background={colors.white}
+      accessibilityLabel={SEARCH_HINT}
+      title={
+        <LtrTitleBar style={styles.bar}>
+          <IconButton
+            icon="arrow-left"
+            iconColor={colors.white}
+            onPress={() => navigation.goBack()}
+            accessibilityLabel={BACK_LABEL}
+          />
+          <TextInput
+            {...webDir('ltr')}
+            ref={field}
+            testID="search-field"
+            style={[styles.field, noWebOutline]}
+            value={query}
+            onChangeText={setQuery}
+            placeholder={SEARCH_HINT}
+            placeholderTextColor="rgba(255, 255, 255, 0.7)"
+            accessibilityLabel={SEARCH_HINT}
+            returnKeyType="search"
+            enterKeyHint="search"
+            autoCorrect
+            spellCheck
+            submitBehavior="blurAndSubmit"
+            onSubmitEditing={submit}
+            onFocus={() => setMode((m) => (m === 'results' ? 'prompt' : m))}
+            cursorColor={colors.white}
+            selectionColor="rgba(255, 255, 255, 0.5)"
+          />
+          <IconButton icon="close" iconColor={colors.white} onPress={() => setQuery('')} accessibilityLabel={CLEAR_LABEL} />
+        </LtrTitleBar>
+      }
+    >
+      {mode === 'prompt' ? (
+        <View style={styles.center}>
+          <Text face="platform" style={styles.prompt}>{SEARCH_PROMPT}</Text>
+        </View>
+      ) : query === '' ? null : (
+        <SearchResults key={`${submission}:${query}`} apiService={apiService} query={query} onOpen={(product) => navigation.push('ProductDetail', { record: new ProductParam(product) })} />
+      )}
+    </ScreenFrame>
   );
 }
 
@@ -181,7 +182,6 @@ function ResultRow({ product, onOpen }: { product: Product; onOpen: (product: Pr
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.white },
   bar: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -200,7 +200,6 @@ const styles = StyleSheet.create({
     borderWidth: 0,
     backgroundColor: 'transparent',
   },
-  body: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
   prompt: { fontSize: 16, color: colors.grey600, textAlign: 'center' },
   noResult: { fontSize: 16, textAlign: 'center', color: colors.black87 },

@@ -6,7 +6,7 @@ import { useApiServiceFactory } from '../services/api_context';
 import { FirstLoad } from '../services/first_load';
 import type { ScreenProps } from '../navigation';
 import { colors, fonts } from '../theme';
-import { RtlView } from '../components/rtl_view';
+import { ScreenFrame } from '../components/screen_frame';
 import { splashIcon } from './splash_icon';
 import { Text } from '../components/text';
 import { SLOGAN } from '../texts';
@@ -31,18 +31,18 @@ export function SplashScreen({ navigation }: ScreenProps<'Splash'>) {
   }, [navigation, shown, factory]);
 
   return (
-    <RtlView style={styles.page}>
+    <ScreenFrame background={colors.palePink} main={false} bodyStyle={styles.page}>
       <Image source={splashIcon} style={styles.icon} accessibilityIgnoresInvertColors />
       {/* React Native's own: spun by CSS on the web and natively on Android, so the main thread
           stays idle for the three seconds (Paper's runs its animation in JavaScript on the web). */}
       <ActivityIndicator size={SPINNER_SIZE} color={colors.redAccent} style={styles.spinner} accessible accessibilityRole="progressbar" />
       <Text style={styles.slogan}>{SLOGAN}</Text>
-    </RtlView>
+    </ScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.palePink, alignItems: 'center', justifyContent: 'center', padding: 16 },
+  page: { alignItems: 'center', justifyContent: 'center', padding: 16 },
   icon: { width: 150, height: 150 },
   spinner: { marginTop: 30 },
   slogan: { ...fonts.bold, fontSize: 16, textAlign: 'center', marginTop: 20, color: colors.black87 },
