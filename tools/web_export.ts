@@ -1,7 +1,7 @@
 // The project's one way to build an export the way the app ships: the cut icon font, Expo's
-// production export offline, and exactly the build variables given. The browser tests, the
-// benchmarks and CI build through it; today's app and the baseline pages of the benchmarks too,
-// each from its own tree.
+// production export offline, and exactly the build variables given. The browser tests (and
+// CI's web build for them) and the benchmarks build through it: the working tree, an older
+// revision's tree and the benchmarks' baseline pages alike.
 import { execFile, execFileSync } from 'node:child_process';
 import { mkdirSync, symlinkSync } from 'node:fs';
 import { join, resolve } from 'node:path';
