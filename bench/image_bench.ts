@@ -18,12 +18,12 @@ import sharp from 'sharp';
 import { IMAGE_PATH } from '../gateway/src/config';
 import { startGateway } from '../gateway/src/server';
 import { launchBrowser } from '../e2e/support';
+import { storeBuildVariables } from '../tools/demo_settings';
+import { checkoutRevision, exportAppAsync } from '../tools/web_export';
 import { startWooCommerce, type Shop } from '../wordpress-plugin/test/woocommerce';
-import { checkout, expoExport } from './perf_table';
 import { serveExport } from './static_server';
 import { median } from './web_perf';
 
-const ROOT = join(__dirname, '..');
 const TODAY = '03aab02';
 const DPR = 2.625;
 /** Chromium's emulation of a slow phone network: 1.6 Mbit/s down, 150 ms. */
@@ -220,14 +220,14 @@ async function main(): Promise<void> {
       log: () => undefined,
     };
     const gateway = await startGateway(gatewaySettings);
-    const straight = { EXPO_PUBLIC_API_BASE_URL: `${shopOrigin}/wp-json/wc/v3`, EXPO_PUBLIC_SLIDER_URL: `${shopOrigin}/wp-json/app/v1/slider`, EXPO_PUBLIC_CONSUMER_KEY: shop.key, EXPO_PUBLIC_CONSUMER_SECRET: shop.secret };
-    const through = { EXPO_PUBLIC_API_BASE_URL: `${gateway.url}/wp-json/wc/v3`, EXPO_PUBLIC_SLIDER_URL: `${gateway.url}/wp-json/app/v1/slider`, EXPO_PUBLIC_CONSUMER_KEY: '', EXPO_PUBLIC_CONSUMER_SECRET: '' };
+    const straight = storeBuildVariables(shopOrigin, shop.key, shop.secret);
+    const through = storeBuildVariables(gateway.url, '', '');
     console.log(`building today (${today}), now straight, now through the gateway…`);
-    checkout(today, join(work, 'today-src'));
+    checkoutRevision(today, join(work, 'today-src'));
     await Promise.all([
-      expoExport(join(work, 'today-src'), 'web', join(work, 'web-today'), straight),
-      expoExport(ROOT, 'web', join(work, 'web-straight'), straight),
-      expoExport(ROOT, 'web', join(work, 'web-through'), through),
+      exportAppAsync(join(work, 'web-today'), { projectDir: join(work, 'today-src'), variables: straight, sourceMaps: true }),
+      exportAppAsync(join(work, 'web-straight'), { variables: straight, sourceMaps: true }),
+      exportAppAsync(join(work, 'web-through'), { variables: through, sourceMaps: true }),
     ]);
     const sites = { today: await serveExport(join(work, 'web-today')), straight: await serveExport(join(work, 'web-straight')), through: await serveExport(join(work, 'web-through')) };
     const proxy = await tlsProxy(work);

@@ -5,14 +5,16 @@
 //   npx tsx bench/perf_table.ts [--today REV] [--runs N] [--lighthouse-runs N] [--keep] [--reuse DIR]
 // Builds six exports (web and Android: today, now, a page importing the same libraries), which
 // takes several minutes on a busy machine.
-import { execFile, execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { startDemoStore } from '../demo-store/src/server';
+import { SLOGAN } from '../src/texts';
+import { demoBuildVariables } from '../tools/demo_settings';
+import { checkoutRevision, exportAppAsync } from '../tools/web_export';
 import { launchBrowser } from '../e2e/support';
 import { bundleComposition } from './bundle_composition';
 import { INTERACTIONS, shopMedians, shopSample, tap, touchScrollFrames, type ShopSample } from './shop_bench';
@@ -25,34 +27,11 @@ const TODAY = '03aab02';
 const JS_DIR = join('_expo', 'static', 'js', 'web');
 const CAROUSEL_PACKAGES = ['react-native-reanimated', 'react-native-gesture-handler', 'react-native-reanimated-carousel', 'react-native-worklets'];
 const COLOUR_PACKAGE = '@material/material-color-utilities';
-const SLOGAN = 'بزرگترین سایت اختصاصی صنایع و محصولات دکوری چوبی';
 const FRAME_MS = 1000 / 60;
 
 function option(name: string, fallback: string): string {
   const i = process.argv.indexOf(name);
   return i >= 0 ? process.argv[i + 1] : fallback;
-}
-
-export async function expoExport(projectDir: string, platform: 'web' | 'android', outDir: string, env: Record<string, string>): Promise<void> {
-  const args = ['expo', 'export', '--platform', platform, '--clear', '--output-dir', outDir];
-  if (platform === 'web') args.push('--source-maps');
-  // Builds run side by side: each keeps Metro's cache (under TMPDIR) to itself, as that cache
-  // does not tell builds with other inlined settings apart.
-  const tmp = `${outDir}.tmp`;
-  mkdirSync(tmp, { recursive: true });
-  await promisify(execFile)('npx', args, {
-    cwd: projectDir,
-    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', TMPDIR: tmp, ...env },
-    maxBuffer: 64 << 20,
-  });
-}
-
-/** The tree of `rev` in `dir`, with the working tree's node_modules. */
-export function checkout(rev: string, dir: string): void {
-  mkdirSync(dir, { recursive: true });
-  const archive = execFileSync('git', ['archive', '--format=tar', rev], { cwd: ROOT, maxBuffer: 256 << 20 });
-  execFileSync('tar', ['-x', '-C', dir], { input: archive });
-  symlinkSync(join(ROOT, 'node_modules'), join(dir, 'node_modules'), 'dir');
 }
 
 const gz = (bytes: Buffer) => gzipSync(bytes, { level: 9 }).length;
@@ -365,17 +344,12 @@ async function main(): Promise<void> {
   try {
     const todayDir = join(work, 'today-src');
     const libsDir = join(work, 'libraries-src');
-    if (!existsSync(todayDir)) checkout(today, todayDir);
+    if (!existsSync(todayDir)) checkoutRevision(today, todayDir);
     if (!existsSync(libsDir)) {
       mkdirSync(libsDir);
       writeEmptyPage(libsDir);
     }
-    const settings = {
-      EXPO_PUBLIC_API_BASE_URL: store.apiBaseUrl,
-      EXPO_PUBLIC_SLIDER_URL: store.sliderUrl,
-      EXPO_PUBLIC_CONSUMER_KEY: store.consumerKey,
-      EXPO_PUBLIC_CONSUMER_SECRET: store.consumerSecret,
-    };
+    const settings = demoBuildVariables(store.origin);
     const out = (name: string) => join(work, name);
     console.log(`today = ${today}; building six exports into ${work}…`);
     // Each with its own tree's Metro settings; the libraries page takes the working tree's.
@@ -385,7 +359,7 @@ async function main(): Promise<void> {
         [ROOT, `now-${platform}`, settings],
         [libsDir, `libraries-${platform}`, {}],
       ];
-      await Promise.all(builds.filter(([, name]) => !(reused && existsSync(join(out(name), 'metadata.json')))).map(([dir, name, env]) => expoExport(dir, platform, out(name), env)));
+      await Promise.all(builds.filter(([, name]) => !(reused && existsSync(join(out(name), 'metadata.json')))).map(([projectDir, name, variables]) => exportAppAsync(out(name), { projectDir, platform, variables, sourceMaps: platform === 'web' })));
     }
 
     const js = { today: webJs(out('today-web')), now: webJs(out('now-web')), libraries: webJs(out('libraries-web')) };

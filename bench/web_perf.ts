@@ -3,7 +3,7 @@
 //   npx tsx bench/web_perf.ts [--runs N] [--composition] [--keep]
 // Sizes are gzip level 9, in kB of 1000 bytes. Exits 1 when the app ships more than
 // 590 kB of gzipped JavaScript or its median performance score is below 0.9.
-import { execFile, execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -11,7 +11,8 @@ import { promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import { startDemoStore } from '../demo-store/src/server';
 import { chromiumPath } from '../e2e/support';
-import { writeIconFont } from '../tools/icon_font';
+import { demoBuildVariables } from '../tools/demo_settings';
+import { exportApp } from '../tools/web_export';
 import { serveExport } from './static_server';
 import { bundleComposition, type PackageShare } from './bundle_composition';
 
@@ -94,18 +95,6 @@ module.exports = config;
   );
   writeFileSync(join(dir, 'index.js'), EMPTY_PAGE);
   symlinkSync(join(ROOT, 'node_modules'), join(dir, 'node_modules'), 'dir');
-}
-
-function exportWeb(projectDir: string, outDir: string, env: Record<string, string>, sourceMaps: boolean): void {
-  writeIconFont();
-  // --clear: Metro's cache would otherwise keep EXPO_PUBLIC_* values inlined by an earlier build.
-  const args = ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outDir];
-  if (sourceMaps) args.push('--source-maps');
-  execFileSync('npx', args, {
-    cwd: projectDir,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', ...env },
-  });
 }
 
 /** Gzipped (level 9) bytes of every .js the export loads, summed file by file. */
@@ -249,19 +238,9 @@ async function main(): Promise<void> {
     mkdirSync(reports);
 
     console.log(`demo store at ${store.origin}; building into ${work}`);
-    exportWeb(
-      ROOT,
-      appOut,
-      {
-        EXPO_PUBLIC_API_BASE_URL: store.apiBaseUrl,
-        EXPO_PUBLIC_SLIDER_URL: store.sliderUrl,
-        EXPO_PUBLIC_CONSUMER_KEY: store.consumerKey,
-        EXPO_PUBLIC_CONSUMER_SECRET: store.consumerSecret,
-      },
-      composition,
-    );
+    exportApp(appOut, { variables: demoBuildVariables(store.origin), sourceMaps: composition });
     writeEmptyPage(emptyDir);
-    exportWeb(emptyDir, emptyOut, {}, composition);
+    exportApp(emptyOut, { projectDir: emptyDir, variables: {}, sourceMaps: composition });
 
     const stale = missingPageAssets(appOut);
     if (stale.length) throw new Error(`public/index.html names files the export does not have: ${stale.join(', ')}`);

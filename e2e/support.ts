@@ -1,7 +1,7 @@
 // Browser-test support: the demo store, the web export pointed at it, a static server for
 // the export, and Chromium driven by playwright-core.
 import assert from 'node:assert/strict';
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -11,7 +11,7 @@ import { extname, join, normalize, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startDemoStore, type DemoStore } from '../demo-store/src/server';
 import { demoBuildVariables } from '../tools/demo_settings';
-import { writeIconFont } from '../tools/icon_font';
+import { exportApp } from '../tools/web_export';
 import { demoSettings, nodeClient } from '../src/testing/settings';
 import * as T from '../src/texts';
 
@@ -64,22 +64,10 @@ export function buildWebExport(storeOrigin: string, out = exportDirs().dist): st
 
 /**
  * Builds the production web export (into `out`) with exactly these build variables of the
- * app: any EXPO_PUBLIC_ variable of this process that is not among them is left unset.
+ * app; Metro keeps its cache under this checkout's own temporary directory.
  */
 export function exportWeb(variables: Record<string, string>, out: string): string {
-  writeIconFont();
-  const env: NodeJS.ProcessEnv = { ...process.env };
-  for (const name of Object.keys(env)) if (name.startsWith('EXPO_PUBLIC_')) delete env[name];
-  // Metro keeps its cache under the temporary directory: a directory of this checkout's own.
-  const { tmp } = exportDirs();
-  mkdirSync(tmp, { recursive: true });
-  // --clear: Metro's cache would otherwise keep the settings inlined by an earlier build.
-  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', out], {
-    cwd: ROOT,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', TMPDIR: tmp, ...variables },
-  });
-  return out;
+  return exportApp(out, { variables, tmpDir: exportDirs().tmp });
 }
 
 /**
