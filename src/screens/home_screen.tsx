@@ -1,10 +1,10 @@
 import { useIsFocused } from '@react-navigation/native';
 import { memo, startTransition, useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Icon } from '../icons';
-import { categoryId, categoryLabel, displayName, displayPrice, firstImageUrl, heroTag, idKey, productImageCopies, productSummary, slideImageCopies, slideName, type Product } from '../model/product';
+import { categoryId, categoryLabel, idKey, slideImageCopies, slideName, type Product } from '../model/product';
 import { useAnswer, useStillShown } from '../hooks/answer';
 import { ProductParam, useAppNavigation } from '../navigation';
 import { useApiServiceFactory } from '../services/api_context';
@@ -13,21 +13,18 @@ import type { ApiService, Category, Slide } from '../services/api_service';
 import { openExternalUrl } from '../services/url_opener';
 import { colors, fonts } from '../theme';
 import { PagedCarousel, preloadCarousel, type CarouselHandle } from '../components/paged_carousel';
-import { FavoriteHeart } from '../components/favorite_heart';
 import { NetworkImage } from '../components/product_image';
 import { usePageWidth } from '../components/phone_column';
 import { RtlView } from '../components/rtl_view';
-import { LongListCell } from '../components/list_cell';
+import { ProductGrid } from '../components/product_grid';
 import { landmark } from '../components/a11y_props';
 import { Text } from '../components/text';
 import { TitleBar } from '../components/title_bar';
-import { ALL_CATEGORIES, APP_TITLE, CATEGORIES_LABEL, SEARCH_LABEL, TOMAN } from '../texts';
+import { ALL_CATEGORIES, APP_TITLE, CATEGORIES_LABEL, SEARCH_LABEL } from '../texts';
 
 export { ProductSearch } from './product_search';
 
 const WEB = Platform.OS === 'web';
-const GRID_SPACING = 12;
-const CELL_ASPECT = 0.7;
 const SLIDE_ASPECT = 2.5;
 const SLIDE_PAGE_FRACTION = 0.95;
 const SLIDE_ENLARGE = 0.3;
@@ -333,85 +330,6 @@ function Chip({ label, selected, onPress, onPlaced }: { label: string; selected:
   );
 }
 
-function ProductGrid({ products, onOpen }: { products: readonly Product[]; onOpen: (product: Product) => void }) {
-  const width = usePageWidth();
-  const cellWidth = (width - GRID_SPACING * 3) / 2;
-  // Every row has the same height, so the list places rows by arithmetic rather than measuring
-  // each one as it appears (on the web, a layout read per row while scrolling).
-  const rowPitch = cellWidth / CELL_ASPECT + GRID_SPACING;
-  const getItemLayout = useCallback(
-    (_: ArrayLike<Product> | null | undefined, row: number) => ({ length: rowPitch, offset: GRID_SPACING + row * rowPitch, index: row }),
-    [rowPitch],
-  );
-  return (
-    <FlatList
-      testID="product-grid"
-      style={styles.grid}
-      data={products}
-      numColumns={2}
-      keyExtractor={(item, i) => `${idKey(item.id) ?? '-'}-${i}`}
-      columnWrapperStyle={styles.gridRow}
-      contentContainerStyle={styles.gridContent}
-      ItemSeparatorComponent={RowGap}
-      renderItem={({ item }) => <ProductCard product={item} width={cellWidth} onOpen={onOpen} />}
-      getItemLayout={getItemLayout}
-      initialNumToRender={6}
-      // On the web, cards mounted while scrolling cost most of a slow phone's frames: there the
-      // window (counted in screens, each holding at least a row) spans the whole list of at most
-      // 100, so the rest mount four at a time after the first and stay, and the cell hides the
-      // rows far from the view from the browser. Android's scrolling does not wait on
-      // JavaScript; it keeps the small window.
-      windowSize={WEB ? 2 * Math.ceil(products.length / 2) + 1 : 5}
-      maxToRenderPerBatch={WEB ? 4 : undefined}
-      CellRendererComponent={LongListCell}
-    />
-  );
-}
-
-function RowGap() {
-  return <View style={{ height: GRID_SPACING }} />;
-}
-
-const ProductCard = memo(function ProductCard({
-  product,
-  width,
-  onOpen,
-}: {
-  product: Product;
-  width: number;
-  onOpen: (product: Product) => void;
-}) {
-  const image = firstImageUrl(product);
-  return (
-    <View style={[styles.card, { width, height: width / CELL_ASPECT }]}>
-      <Pressable
-        style={styles.cardBody}
-        onPress={() => onOpen(product)}
-        accessibilityRole="button"
-        accessibilityLabel={productSummary(product)}
-      >
-        <View style={styles.cardImageArea}>
-          {image === undefined ? (
-            <Icon name="image" size={50} color={colors.grey500} />
-          ) : (
-            <NetworkImage uri={image} copies={productImageCopies(product)} label="" contentFit="cover" tag={heroTag(product)} style={StyleSheet.absoluteFill} />
-          )}
-        </View>
-        <View style={styles.cardText}>
-          <Text style={styles.cardName} numberOfLines={2} ellipsizeMode="tail">
-            {displayName(product)}
-          </Text>
-          <View style={styles.priceRow}>
-            <Text style={styles.cardPrice}>{displayPrice(product)}</Text>
-            <Text style={styles.cardToman}>{TOMAN}</Text>
-          </View>
-        </View>
-      </Pressable>
-      <FavoriteHeart product={product} look="card" style={styles.cardHeart} />
-    </View>
-  );
-});
-
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.white },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
@@ -426,29 +344,4 @@ const styles = StyleSheet.create({
   chipSelected: { backgroundColor: colors.red700, borderColor: colors.red700, boxShadow: '0px 1px 3px rgba(0, 0, 0, 0.3)' },
   chipPlain: { backgroundColor: colors.white, borderColor: colors.grey300 },
   chipLabel: { ...fonts.bold, fontSize: 13 },
-  grid: { flex: 1 },
-  gridContent: { padding: GRID_SPACING },
-  gridRow: { gap: GRID_SPACING },
-  card: {
-    borderRadius: 20,
-    backgroundColor: colors.white,
-    boxShadow: '0px 2px 8px rgba(0, 0, 0, 0.12)',
-  },
-  cardBody: { flex: 1 },
-  cardImageArea: {
-    flex: 1,
-    backgroundColor: colors.white,
-    borderTopLeftRadius: 20,
-    borderTopRightRadius: 20,
-    overflow: 'hidden',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  cardText: { paddingHorizontal: 10, paddingTop: 6, paddingBottom: 10 },
-  cardName: { ...fonts.bold, fontSize: 13, color: colors.black87 },
-  // The gap keeps the price off its word where a narrow card (200% zoom) fills the row.
-  priceRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 6, marginTop: 4 },
-  cardPrice: { ...fonts.black, fontSize: 15, color: colors.green700 },
-  cardToman: { ...fonts.bold, fontSize: 10, color: colors.grey600 },
-  cardHeart: { position: 'absolute', top: 5, left: 5 },
 });
