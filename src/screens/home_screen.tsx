@@ -8,7 +8,7 @@ import { categoryId, categoryLabel, idKey, slideImageCopies, slideName, type Pro
 import { useAnswer, useStillShown } from '../hooks/answer';
 import { ProductParam, useAppNavigation } from '../navigation';
 import { useApiServiceFactory } from '../services/api_context';
-import { loadCatalogue, useFirstLoad } from '../services/first_load';
+import { loadCatalogue, takeFirstLoad } from '../services/first_load';
 import type { ApiService, Category, Slide } from '../services/api_service';
 import { openExternalUrl } from '../services/url_opener';
 import { colors, fonts } from '../theme';
@@ -44,8 +44,7 @@ export function HomeScreen() {
   const navigation = useAppNavigation();
   const insets = useSafeAreaInsets();
   // The first home page of the run takes over the requests the splash sent.
-  const firstLoad = useFirstLoad();
-  const [handed] = useState(() => firstLoad?.take());
+  const [handed] = useState(takeFirstLoad);
   const [state, setState] = useState<_HomeScreenState>(() => ({
     apiService: handed?.apiService ?? factory(),
     products: [],
@@ -65,18 +64,18 @@ export function HomeScreen() {
   // A chip's changes build in a transition: React builds the new body in slices between which
   // the browser paints and takes input, and runs the old body's effect clean-ups after the
   // paint, where the tap's own update would make the page wait on all of it (a hundred cards at
-  // a time). The first load is not sliced: nothing waits on it but the first cards.
+  // a time). The first load too: the first home page is built beneath the splash.
   const updateInTransition = useCallback((change: Partial<_HomeScreenState>) => startTransition(() => update(change)), [update]);
 
   const _loadData = useCallback(async () => {
     try {
       const { products, categories } = await (handed?.catalogue ?? loadCatalogue(apiService));
-      update({ products, categories, isLoading: false });
+      updateInTransition({ products, categories, isLoading: false });
     } catch {
       // Keep what is shown; the user can reload with the "all" chip.
-      update({ isLoading: false });
+      updateInTransition({ isLoading: false });
     }
-  }, [apiService, handed, update]);
+  }, [apiService, handed, updateInTransition]);
 
   // The first banner shows the slides the splash asked for; the banner asks anew each later time.
   const slidesHanded = useRef(handed?.slides);

@@ -8,7 +8,6 @@ import { CartScreen } from './cart_screen';
 import { FavoriteScreen } from './favorite_screen';
 import { HomeScreen } from './home_screen';
 import { ClickButton } from '../components/click_button';
-import { FirstLoadContext } from '../services/first_load';
 import { RtlView } from '../components/rtl_view';
 import { useFocusOnAppear } from '../hooks/page_focus';
 import { landmark } from '../components/a11y_props';
@@ -48,9 +47,7 @@ export function MainScreen({ route }: ScreenProps<'Main'>) {
     <RtlView ref={root} style={styles.screen}>
       {Platform.OS === 'web' ? <SkipToTabs onPress={() => firstTab.current?.focus()} /> : null}
       <View style={styles.body}>
-        <FirstLoadContext.Provider value={route.params?.firstLoad}>
-          <Page key={pageIndex} />
-        </FirstLoadContext.Provider>
+        <Page key={pageIndex} />
       </View>
       <View {...landmark('navigation')}>
         <View style={[styles.bar, { paddingBottom: insets.bottom }]} accessibilityRole="tablist">
