@@ -34,11 +34,13 @@ export function ProductGrid({ products, onOpen }: { products: readonly Product[]
       initialNumToRender={6}
       // On the web, cards mounted while scrolling cost most of a slow phone's frames: there the
       // window (counted in screens, each holding at least a row) spans the whole list of at most
-      // 100, so the rest mount four at a time after the first and stay, and the cell hides the
-      // rows far from the view from the browser. Android's scrolling does not wait on
-      // JavaScript; it keeps the small window.
+      // 100, so the rest mount after the first and stay, and the cell hides the rows far from
+      // the view from the browser. A row a task: a slow phone's input then waits on at most one
+      // (two cards; four rows took 60 to 115 ms at 4x CPU). Android's scrolling does not wait
+      // on JavaScript; it keeps the small window.
       windowSize={WEB ? 2 * Math.ceil(products.length / 2) + 1 : 5}
-      maxToRenderPerBatch={WEB ? 4 : undefined}
+      maxToRenderPerBatch={WEB ? 1 : undefined}
+      updateCellsBatchingPeriod={WEB ? 16 : undefined}
       CellRendererComponent={LongListCell}
     />
   );

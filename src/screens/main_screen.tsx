@@ -1,4 +1,4 @@
-import { startTransition, useRef, useState, type ComponentType } from 'react';
+import { startTransition, useMemo, useRef, useState, type ComponentType } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Icon, type IconName } from '../icons';
@@ -35,6 +35,9 @@ export function MainScreen({ route }: ScreenProps<'Main'>) {
   const insets = useSafeAreaInsets();
   // Only the selected page is in the tree: leaving a tab discards its page's state.
   const Page = TABS[pageIndex].page;
+  // Kept across the screen's own updates (the splash's replace when the page built beneath it
+  // is shown, a tap on the bar): only a tab change rebuilds the page.
+  const page = useMemo(() => <Page key={pageIndex} />, [Page, pageIndex]);
   const firstTab = useRef<View>(null);
   const root = useRef<View>(null);
   useFocusOnAppear(root);
@@ -47,7 +50,7 @@ export function MainScreen({ route }: ScreenProps<'Main'>) {
     <RtlView ref={root} style={styles.screen}>
       {Platform.OS === 'web' ? <SkipToTabs onPress={() => firstTab.current?.focus()} /> : null}
       <View style={styles.body}>
-        <Page key={pageIndex} />
+        {page}
       </View>
       <View {...landmark('navigation')}>
         <View style={[styles.bar, { paddingBottom: insets.bottom }]} accessibilityRole="tablist">

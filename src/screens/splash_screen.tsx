@@ -7,6 +7,7 @@ import { sendFirstLoad } from '../services/first_load';
 import type { ScreenProps } from '../navigation';
 import { colors, fonts } from '../theme';
 import { RtlView } from '../components/rtl_view';
+import { warmPages } from './pages';
 import { splashIcon } from './splash_icon';
 import { Text } from '../components/text';
 import { SLOGAN } from '../texts';
@@ -26,7 +27,10 @@ export function SplashScreen({ navigation }: ScreenProps<'Splash'>) {
     // The main page is built beneath the splash, hidden, once the splash is painted: at the
     // end of the three seconds it only has to be shown. In a transition, so that the build
     // is cut into slices between which the browser paints and takes input.
-    const build = setTimeout(() => startTransition(() => navigation.preload('Main')));
+    const build = setTimeout(() => {
+      startTransition(() => navigation.preload('Main'));
+      warmPages();
+    });
     // A fixed pause, not a wait for data. The timer is not cancelled: if the page is
     // gone by then (the app was left), it changes nothing.
     setTimeout(() => {
