@@ -30,21 +30,21 @@ export const ProductCard = memo(function ProductCard({
         accessibilityRole="button"
         accessibilityLabel={productSummary(product)}
       >
-        <View style={styles.cardImageArea}>
-          {image === undefined ? (
+        {/* The picture's own box is the card's picture area: a card is drawn a hundred times
+            over, and each element less is a hundred less to build, lay out and hit-test. */}
+        {image === undefined ? (
+          <View style={styles.cardImageArea}>
             <Icon name="image" size={50} color={colors.grey500} />
-          ) : (
-            <NetworkImage uri={image} copies={productImageCopies(product)} label="" contentFit="cover" tag={heroTag(product)} style={StyleSheet.absoluteFill} />
-          )}
-        </View>
-        <View style={styles.cardText}>
-          <Text style={styles.cardName} numberOfLines={2} ellipsizeMode="tail">
-            {displayName(product)}
-          </Text>
-          <View style={styles.priceRow}>
-            <Text style={styles.cardPrice}>{displayPrice(product)}</Text>
-            <Text style={styles.cardToman}>{TOMAN}</Text>
           </View>
+        ) : (
+          <NetworkImage uri={image} copies={productImageCopies(product)} label="" contentFit="cover" tag={heroTag(product)} style={styles.cardImageArea} />
+        )}
+        <Text style={styles.cardName} numberOfLines={2} ellipsizeMode="tail">
+          {displayName(product)}
+        </Text>
+        <View style={styles.priceRow}>
+          <Text style={styles.cardPrice}>{displayPrice(product)}</Text>
+          <Text style={styles.cardToman}>{TOMAN}</Text>
         </View>
       </Pressable>
       <FavoriteHeart product={product} look="card" style={styles.cardHeart} />
@@ -68,10 +68,9 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  cardText: { paddingHorizontal: 10, paddingTop: 6, paddingBottom: 10 },
-  cardName: { ...fonts.bold, fontSize: 13, color: colors.black87 },
+  cardName: { ...fonts.bold, fontSize: 13, color: colors.black87, marginHorizontal: 10, marginTop: 6 },
   // The gap keeps the price off its word where a narrow card (200% zoom) fills the row.
-  priceRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 6, marginTop: 4 },
+  priceRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 6, marginTop: 4, marginHorizontal: 10, marginBottom: 10 },
   cardPrice: { ...fonts.black, fontSize: 15, color: colors.green700 },
   cardToman: { ...fonts.bold, fontSize: 10, color: colors.grey600 },
   cardHeart: { position: 'absolute', top: 5, left: 5 },

@@ -1,5 +1,5 @@
 import { useCallback } from 'react';
-import { FlatList, Platform, StyleSheet, View } from 'react-native';
+import { FlatList, Platform, StyleSheet } from 'react-native';
 import { idKey, type Product } from '../model/product';
 import { LongListCell } from './list_cell';
 import { usePageWidth } from './phone_column';
@@ -28,7 +28,6 @@ export function ProductGrid({ products, onOpen }: { products: readonly Product[]
       keyExtractor={(item, i) => `${idKey(item.id) ?? '-'}-${i}`}
       columnWrapperStyle={styles.gridRow}
       contentContainerStyle={styles.gridContent}
-      ItemSeparatorComponent={RowGap}
       renderItem={({ item }) => <ProductCard product={item} width={cellWidth} onOpen={onOpen} />}
       getItemLayout={getItemLayout}
       initialNumToRender={6}
@@ -46,13 +45,9 @@ export function ProductGrid({ products, onOpen }: { products: readonly Product[]
   );
 }
 
-function RowGap() {
-  return <View style={styles.rowGap} />;
-}
-
 const styles = StyleSheet.create({
   grid: { flex: 1 },
-  gridContent: { padding: GRID_SPACING },
-  gridRow: { gap: GRID_SPACING },
-  rowGap: { height: GRID_SPACING },
+  // The gap under each row is the row's margin, not an element of its own between rows.
+  gridContent: { paddingTop: GRID_SPACING, paddingHorizontal: GRID_SPACING },
+  gridRow: { gap: GRID_SPACING, marginBottom: GRID_SPACING },
 });
