@@ -1,4 +1,4 @@
-// The pages after the splash, each loaded when first drawn: the start of the app then runs only
+// The pages after the splash, each run when first drawn: the start of the app then runs only
 // the splash's code, and the rest runs while the splash is shown (the main page as it is built
 // beneath it, the others by warmPages). Metro's inline requires cannot do this by themselves:
 // Expo keeps every module that imports React Native at the start.
@@ -8,9 +8,9 @@ export const detailPage = () => (require('./product_detail_screen') as typeof im
 export const searchPage = () => (require('./product_search') as typeof import('./product_search')).ProductSearch;
 export const checkoutPage = () => (require('./checkout_screen') as typeof import('./checkout_screen')).CheckoutScreen;
 
-/** Runs the other pages' code ahead of their first tap, one page a task. */
+/** Runs the pages' code ahead of their first use, one page a task. */
 export function warmPages(): void {
-  const rest = [detailPage, searchPage, checkoutPage];
+  const rest = [mainPage, detailPage, searchPage, checkoutPage];
   const next = () => {
     rest.shift()?.();
     if (rest.length > 0) setTimeout(next);

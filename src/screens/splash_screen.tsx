@@ -24,13 +24,11 @@ export function SplashScreen({ navigation }: ScreenProps<'Splash'>) {
     // is idle, and are handed to the home page when it appears.
     const withdraw = sendFirstLoad(factory());
     preloadCarousel();
+    warmPages();
     // The main page is built beneath the splash, hidden, once the splash is painted: at the
     // end of the three seconds it only has to be shown. In a transition, so that the build
     // is cut into slices between which the browser paints and takes input.
-    const build = setTimeout(() => {
-      startTransition(() => navigation.preload('Main'));
-      warmPages();
-    });
+    const build = setTimeout(() => startTransition(() => navigation.preload('Main')));
     // A fixed pause, not a wait for data. The timer is not cancelled: if the page is
     // gone by then (the app was left), it changes nothing.
     setTimeout(() => {
