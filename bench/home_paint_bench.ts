@@ -1,4 +1,4 @@
-// Home screen paint in the web build: from the main screen's mount (the tab bar appearing) to the
+// Home screen paint in the web build: from the main screen shown (the tab bar appearing) to the
 // first product card painted, beside the two requests of the first load (products, then
 // categories), against the demo store on loopback with 100 products.
 //   npx tsx bench/home_paint_bench.ts [--dist DIR] [--runs N]
@@ -27,13 +27,13 @@ function option(name: string): string | undefined {
 }
 
 interface Sample {
-  /** Tab bar in the document to the first card's name painted. */
+  /** Tab bar shown to the first card's name painted. */
   screen: number;
   /** The products request and the categories request, each from its start to its last byte, summed. */
   requests: number;
   /** From the products request's start to the categories answer's last byte. */
   requestSpan: number;
-  /** Tab bar in the document to the products request's start (may be slightly negative). */
+  /** Tab bar shown to the products request's start (negative: the splash sent it). */
   beforeRequests: number;
   /** Products answer's last byte to the categories request's start: reading the products. */
   betweenRequests: number;
@@ -45,8 +45,8 @@ interface Sample {
 
 // In-page code is passed as text: the TypeScript runner adds helpers to compiled functions
 // that the page does not have.
-// Runs in the page before the app. A mutation observer notes when the tab bar enters the
-// document and is then dropped (watching every mutation would slow the page it measures).
+// Runs in the page before the app. A mutation observer notes when the tab bar is shown (the
+// splash's removal) and is then dropped (watching every mutation would slow the page it measures).
 // From then on each frame, before it paints, looks for the first card's name; the frame that
 // finds it paints it, and a message posted then is taken once that paint is done.
 const observer = (firstName: string) => `(() => {
@@ -55,7 +55,7 @@ const observer = (firstName: string) => `(() => {
   window.__marks = marks;
   const findCard = () => {
     const grid = document.querySelector('[data-testid="product-grid"]');
-    if (grid && grid.textContent.includes(firstName)) {
+    if (grid && grid.textContent.includes(firstName) && grid.checkVisibility()) {
       marks.card = performance.now();
       const channel = new MessageChannel();
       channel.port1.onmessage = () => (marks.painted = performance.now());
@@ -65,7 +65,9 @@ const observer = (firstName: string) => `(() => {
     }
   };
   const observer = new MutationObserver(() => {
-    if (!document.querySelector('[role="tablist"]')) return;
+    // Shown, not only in the document: the main screen is built hidden beneath the splash.
+    const tabs = document.querySelector('[role="tablist"]');
+    if (!tabs || !tabs.checkVisibility()) return;
     marks.tabs = performance.now();
     observer.disconnect();
     requestAnimationFrame(findCard);

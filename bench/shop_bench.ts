@@ -60,7 +60,8 @@ const RECORDER = (firstName: string) => `(() => {
   });
   const findCard = () => {
     const grid = document.querySelector('[data-testid="product-grid"]');
-    if (grid && grid.textContent.includes(${JSON.stringify(firstName)})) afterPaint((t) => (rec.card = t));
+    // Drawn, not only in the document: a page may be built hidden beneath the splash.
+    if (grid && grid.textContent.includes(${JSON.stringify(firstName)}) && grid.checkVisibility()) afterPaint((t) => (rec.card = t));
     else requestAnimationFrame(findCard);
   };
   requestAnimationFrame(findCard);

@@ -20,10 +20,7 @@ import type { RootStackParamList, TabIndex } from './navigation';
 import { CartProvider } from './providers/cart_provider';
 import { FavoriteProvider } from './providers/favorite_provider';
 import { StoreRegistry, storeEntry, type StoreEntry } from './providers/registry';
-import { CheckoutScreen } from './screens/checkout_screen';
-import { ProductSearch } from './screens/home_screen';
-import { MainScreen } from './screens/main_screen';
-import { ProductDetailScreen } from './screens/product_detail_screen';
+import { checkoutPage, detailPage, mainPage, searchPage } from './screens/pages';
 import { SplashScreen } from './screens/splash_screen';
 import { settingsProblem } from './services/settings';
 import { SettingsErrorScreen } from './settings_error_screen';
@@ -66,10 +63,10 @@ export function AppFrame({ initialMetrics, initialRouteName = 'Splash', initialT
               <StatusBar style="dark" />
               <Stack.Navigator initialRouteName={initialRouteName} screenOptions={{ headerShown: false, title: APP_TITLE }}>
                 <Stack.Screen name="Splash" component={SplashScreen} />
-                <Stack.Screen name="Main" component={MainScreen} initialParams={initialTab === undefined ? undefined : { tab: initialTab }} />
-                <Stack.Screen name="ProductDetail" component={ProductDetailScreen} />
-                <Stack.Screen name="ProductSearch" component={ProductSearch} />
-                <Stack.Screen name="Checkout" component={CheckoutScreen} />
+                <Stack.Screen name="Main" getComponent={mainPage} initialParams={initialTab === undefined ? undefined : { tab: initialTab }} />
+                <Stack.Screen name="ProductDetail" getComponent={detailPage} />
+                <Stack.Screen name="ProductSearch" getComponent={searchPage} />
+                <Stack.Screen name="Checkout" getComponent={checkoutPage} />
               </Stack.Navigator>
             </NavigationContainer>
           </PaperProvider>

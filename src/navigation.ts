@@ -1,7 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp, NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { Product } from './model/product';
-import type { FirstLoad } from './services/first_load';
 
 /**
  * The product record handed to the detail page, by reference. The navigator's development
@@ -24,8 +23,8 @@ export type TabIndex = 0 | 1 | 2;
 
 export type RootStackParamList = {
   Splash: undefined;
-  // The tab it opens on (the store tab when absent); the splash hands its requests over.
-  Main: { tab?: TabIndex; firstLoad?: FirstLoad } | undefined;
+  // The tab it opens on (the store tab when absent).
+  Main: { tab?: TabIndex } | undefined;
   ProductDetail: { record: ProductParam };
   ProductSearch: undefined;
   Checkout: undefined;

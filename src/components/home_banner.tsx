@@ -68,10 +68,14 @@ function BannerCarousel({ slides }: { slides: readonly Slide[] }) {
   }, []);
   const stopCountdown = useCallback(() => clearTimeout(timer.current), []);
 
+  // From when it is first shown: the page may be built earlier, hidden beneath the splash.
+  const started = useRef(false);
   useEffect(() => {
+    if (!focused || started.current) return;
+    started.current = true;
     startCountdown();
-    return stopCountdown;
-  }, [startCountdown, stopCountdown]);
+  }, [focused, startCountdown]);
+  useEffect(() => stopCountdown, [stopCountdown]);
 
   return (
     <PagedCarousel

@@ -27,8 +27,14 @@ function show(row: HTMLElement): void {
   row.style.visibility = '';
 }
 
-// One observer per list, keyed by the element holding its cells.
+// One observer per list, keyed by the element holding its cells, and the cells each watches.
 const observers = new WeakMap<Element, IntersectionObserver>();
+const watched = new WeakMap<IntersectionObserver, Set<Element>>();
+
+function watch(observer: IntersectionObserver, cell: Element): void {
+  watched.get(observer)?.add(cell);
+  observer.observe(cell);
+}
 
 function scrollingAncestor(el: Element): Element | null {
   for (let e = el.parentElement; e; e = e.parentElement) {
@@ -44,15 +50,22 @@ function observerFor(container: Element): IntersectionObserver | undefined {
   const root = scrollingAncestor(container);
   if (!root) return undefined;
   const hidden = new Map<HTMLElement, number>();
+  // Rows first reported while the list was not drawn (built beneath the splash): the observer
+  // reports a change only, so those far from the view would never be hidden. Once the list is
+  // drawn, they are watched anew, which reports where each one is.
+  const placed = new WeakSet<Element>();
+  let unplaced = false;
   const observer = new IntersectionObserver(
     (entries) => {
       for (const { target, isIntersecting, rootBounds, boundingClientRect } of entries) {
         const row = target as HTMLElement;
         // A list that is not drawn (a page under another) says nothing about its rows.
         if (!rootBounds || rootBounds.height === 0) {
+          if (!placed.has(row)) unplaced = true;
           setAside(hidden);
           continue;
         }
+        placed.add(row);
         if (isIntersecting) {
           hidden.delete(row);
           show(row);
@@ -64,6 +77,16 @@ function observerFor(container: Element): IntersectionObserver | undefined {
     },
     { root, rootMargin: MARGIN },
   );
+  const cells = new Set<Element>();
+  watched.set(observer, cells);
+  new ResizeObserver(() => {
+    if (!unplaced || root.clientHeight === 0) return;
+    unplaced = false;
+    for (const cell of cells) {
+      observer.unobserve(cell);
+      observer.observe(cell);
+    }
+  }).observe(root);
   hiddenRows.set(observer, hidden);
   observers.set(container, observer);
   return observer;
@@ -78,7 +101,7 @@ const waiting = new Map<Element, Set<HTMLElement>>();
 function watchFromNextFrame(container: Element, el: HTMLElement): void {
   const known = observers.get(container);
   if (known) {
-    known.observe(el);
+    watch(known, el);
     return;
   }
   const cells = waiting.get(container);
@@ -91,7 +114,7 @@ function watchFromNextFrame(container: Element, el: HTMLElement): void {
     const mounted = waiting.get(container) ?? new Set();
     waiting.delete(container);
     const observer = container.isConnected ? observerFor(container) : undefined;
-    for (const cell of mounted) observer?.observe(cell);
+    for (const cell of mounted) if (observer) watch(observer, cell);
   });
 }
 
@@ -104,7 +127,10 @@ export function LongListCell({ cellKey: _key, index: _index, item: _item, ...vie
       waiting.get(container)?.delete(el);
       const observer = observers.get(container);
       observer?.unobserve(el);
-      if (observer) hiddenRows.get(observer)?.delete(el);
+      if (observer) {
+        hiddenRows.get(observer)?.delete(el);
+        watched.get(observer)?.delete(el);
+      }
     };
   }, []);
   return <View {...view} ref={watch as never} />;

@@ -1,5 +1,5 @@
-import type { NavigationContainerRefWithCurrent } from '@react-navigation/native';
-import { useEffect, type RefObject } from 'react';
+import { useIsFocused, type NavigationContainerRefWithCurrent } from '@react-navigation/native';
+import { useEffect, useRef, type RefObject } from 'react';
 import type { View } from 'react-native';
 import type { RootStackParamList } from '../navigation';
 import { BACK_LABEL } from '../texts';
@@ -42,10 +42,14 @@ export function usePageFocus(navigation: NavigationContainerRefWithCurrent<RootS
  * A screen that takes the bottom page's place (the main screen after the splash) takes focus
  * itself where nothing holds it, so the keyboard goes on from its start (its first control)
  * rather than the page body. Focusable from script only: no extra Tab stop, and no ring round
- * the whole screen.
+ * the whole screen. Once, when it is first shown: it may be built earlier, hidden.
  */
 export function useFocusOnAppear(ref: RefObject<View | null>): void {
+  const focused = useIsFocused();
+  const appeared = useRef(false);
   useEffect(() => {
+    if (!focused || appeared.current) return;
+    appeared.current = true;
     afterPaint(() => {
       const el = ref.current as unknown as HTMLElement | null;
       const active = document.activeElement;
@@ -54,5 +58,5 @@ export function useFocusOnAppear(ref: RefObject<View | null>): void {
       el.style.outline = 'none';
       el.focus({ preventScroll: true });
     });
-  }, [ref]);
+  }, [ref, focused]);
 }

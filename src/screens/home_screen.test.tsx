@@ -10,6 +10,7 @@ import * as registry from '../providers/registry';
 import { anyHeart, hasTag, hidden, isPressed, openTab } from '../testing/finders';
 import { startDemoStore } from '../../demo-store/src/server';
 import { renderApp } from '../testing/harness';
+import { SPLASH_MS } from './splash_screen';
 import { apiFactoryFor, demoSettings } from '../testing/settings';
 import { CATEGORIES, PRODUCTS, SLIDES, startCatalogueServer, type CatalogueServer } from '../testing/catalogue_server';
 import { ADD_TO_CART, ALL_CATEGORIES, APP_TITLE, SEARCH_LABEL, SEARCH_PROMPT, TOMAN, UNKNOWN_PRICE } from '../texts';
@@ -488,6 +489,20 @@ describe('HomeScreen: automatic advance', () => {
       await act(async () => jest.advanceTimersByTime(4000));
       expect(centredSlide()).toBe(1);
     }
+  });
+
+  it('counts its first 4 seconds from when the page is shown, not from its build beneath the splash', async () => {
+    useFakeTimers();
+    renderApp({ apiFactory: api.factory, initialRouteName: 'Splash' });
+    // Built beneath the splash: its slides are there, hidden.
+    await act(async () => jest.advanceTimersByTime(100));
+    await waitFor(() => expect(screen.queryAllByTestId('slide-0', { includeHiddenElements: true }).length).toBeGreaterThan(0));
+    await act(async () => jest.advanceTimersByTime(SPLASH_MS - 100));
+    await screen.findByTestId('slide-0');
+    await act(async () => jest.advanceTimersByTime(3900));
+    expect(centredSlide()).toBe(0);
+    await act(async () => jest.advanceTimersByTime(100 + 900));
+    expect(centredSlide()).toBe(1);
   });
 
   it('wraps and advances a single slide onto itself', async () => {

@@ -1,4 +1,4 @@
-import { startTransition, useRef, useState, type ComponentType } from 'react';
+import { startTransition, useMemo, useRef, useState, type ComponentType } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { isWeb } from '../platform';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -9,7 +9,6 @@ import { CartScreen } from './cart_screen';
 import { FavoriteScreen } from './favorite_screen';
 import { HomeScreen } from './home_screen';
 import { ClickButton } from '../components/click_button';
-import { FirstLoadContext } from '../services/first_load';
 import { ScreenFrame } from '../components/screen_frame';
 import { useFocusOnAppear } from '../hooks/page_focus';
 import { landmark } from '../components/a11y_props';
@@ -37,6 +36,9 @@ export function MainScreen({ route }: ScreenProps<'Main'>) {
   const insets = useSafeAreaInsets();
   // Only the selected page is in the tree: leaving a tab discards its page's state.
   const Page = TABS[pageIndex].page;
+  // Kept across the screen's own updates (the splash's replace when the page built beneath it
+  // is shown, a tap on the bar): only a tab change rebuilds the page.
+  const page = useMemo(() => <Page key={pageIndex} />, [Page, pageIndex]);
   const firstTab = useRef<View>(null);
   const root = useRef<View>(null);
   useFocusOnAppear(root);
@@ -78,9 +80,7 @@ export function MainScreen({ route }: ScreenProps<'Main'>) {
       }
     >
       {isWeb ? <SkipToTabs onPress={() => firstTab.current?.focus()} /> : null}
-      <FirstLoadContext.Provider value={route.params?.firstLoad}>
-        <Page key={pageIndex} />
-      </FirstLoadContext.Provider>
+      {page}
     </ScreenFrame>
   );
 }

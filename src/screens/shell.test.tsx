@@ -77,6 +77,22 @@ describe('splash screen', () => {
     await waitFor(() => expect([count('/products'), count('/products/categories'), count('/slider')]).toEqual([2, 2, 2]));
   }, SPLASH_MS + 5000);
 
+  it("hands its requests over outside the route: the main page's params hold only its tab; a splash gone early leaves nothing for a later home page", async () => {
+    const ref = createNavigationContainerRef<RootStackParamList>();
+    renderApp({ apiFactory, initialRouteName: 'Splash', navigationRef: ref });
+    await screen.findByText(ALL_CATEGORIES, {}, { timeout: SPLASH_MS + 2000 });
+    expect(ref.getRootState()?.routes.map((r) => [r.name, r.params])).toEqual([['Main', undefined]]);
+    screen.unmount();
+
+    const productRequests = () => server.requests.filter((r) => r.url.split('?')[0].endsWith('/products')).length;
+    // Gone at once, before it built the main page beneath it.
+    renderApp({ apiFactory, initialRouteName: 'Splash' }).unmount();
+    renderApp({ apiFactory });
+    await screen.findByText(ALL_CATEGORIES);
+    // Its own request, not the answer the splash that is gone asked for.
+    await waitFor(() => expect(productRequests()).toBe(3));
+  }, SPLASH_MS + 5000);
+
   it('changes nothing when the page is gone before the timer fires', () => {
     jest.useFakeTimers({ doNotFake: ['setImmediate'] });
     const view = renderApp({ apiFactory, initialRouteName: 'Splash' });

@@ -1,12 +1,13 @@
-import { useEffect } from 'react';
+import { startTransition, useEffect } from 'react';
 import { ActivityIndicator, Image, StyleSheet } from 'react-native';
 import { useStillShown } from '../hooks/answer';
 import { preloadCarousel } from '../components/paged_carousel';
 import { useApiServiceFactory } from '../services/api_context';
-import { FirstLoad } from '../services/first_load';
+import { sendFirstLoad } from '../services/first_load';
 import type { ScreenProps } from '../navigation';
 import { colors, fonts } from '../theme';
 import { ScreenFrame } from '../components/screen_frame';
+import { warmPages } from './pages';
 import { splashIcon } from './splash_icon';
 import { Text } from '../components/text';
 import { SLOGAN } from '../texts';
@@ -21,13 +22,22 @@ export function SplashScreen({ navigation }: ScreenProps<'Splash'>) {
   useEffect(() => {
     // The home page's first requests and the banner's code go out now, while the main thread
     // is idle, and are handed to the home page when it appears.
-    const firstLoad = new FirstLoad(factory());
+    const withdraw = sendFirstLoad(factory());
     preloadCarousel();
+    warmPages();
+    // The main page is built beneath the splash, hidden, once the splash is painted: at the
+    // end of the three seconds it only has to be shown. In a transition, so that the build
+    // is cut into slices between which the browser paints and takes input.
+    const build = setTimeout(() => startTransition(() => navigation.preload('Main')));
     // A fixed pause, not a wait for data. The timer is not cancelled: if the page is
     // gone by then (the app was left), it changes nothing.
     setTimeout(() => {
-      if (shown()) navigation.replace('Main', { firstLoad });
+      if (shown()) navigation.replace('Main');
     }, SPLASH_MS);
+    return () => {
+      clearTimeout(build);
+      withdraw();
+    };
   }, [navigation, shown, factory]);
 
   return (

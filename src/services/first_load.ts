@@ -1,4 +1,3 @@
-import { createContext, useContext } from 'react';
 import type { Product } from '../model/product';
 import type { ApiService, Category, Slide } from './api_service';
 
@@ -20,35 +19,32 @@ export interface HandedLoad {
   slides: Promise<Slide[]>;
 }
 
+// The one load on its way to the first home page. A slot rather than a route param: params
+// carry only what a page shows, and the answers must not be walked by the navigator's checks.
+let waiting: HandedLoad | undefined;
+
 /**
- * The first home page's requests, sent while the splash is shown (its three seconds would
- * otherwise pass with the network idle) and handed over once: the home page that takes them
- * owns their client, as if it had asked itself; every later home page asks anew.
- * Private fields keep the navigator's development check of params from walking the answers.
+ * Sends the first home page's requests now, while the splash is shown (its three seconds would
+ * otherwise pass with the network idle). The home page that takes them owns their client, as
+ * if it had asked itself; every later home page asks anew. Returns the withdrawal, for a
+ * splash that goes away before any home page took them.
  */
-export class FirstLoad {
-  #handed: HandedLoad | undefined;
-
-  constructor(apiService: ApiService) {
-    const catalogue = loadCatalogue(apiService);
-    const slides = apiService.fetchSliderImages();
-    // Read by the home page, later; a failure then is handled there, not reported as unhandled.
-    catalogue.catch(() => undefined);
-    slides.catch(() => undefined);
-    this.#handed = { apiService, catalogue, slides };
-  }
-
-  /** The requests, to the first caller only. */
-  take(): HandedLoad | undefined {
-    const handed = this.#handed;
-    this.#handed = undefined;
-    return handed;
-  }
+export function sendFirstLoad(apiService: ApiService): () => void {
+  const catalogue = loadCatalogue(apiService);
+  const slides = apiService.fetchSliderImages();
+  // Read by the home page, later; a failure then is handled there, not reported as unhandled.
+  catalogue.catch(() => undefined);
+  slides.catch(() => undefined);
+  const load = { apiService, catalogue, slides };
+  waiting = load;
+  return () => {
+    if (waiting === load) waiting = undefined;
+  };
 }
 
-/** The load handed from the splash to the main page's store tab, if any. */
-export const FirstLoadContext = createContext<FirstLoad | undefined>(undefined);
-
-export function useFirstLoad(): FirstLoad | undefined {
-  return useContext(FirstLoadContext);
+/** The requests the splash sent, to the first caller only. */
+export function takeFirstLoad(): HandedLoad | undefined {
+  const load = waiting;
+  waiting = undefined;
+  return load;
 }

@@ -1,0 +1,53 @@
+import { useCallback } from 'react';
+import { FlatList, StyleSheet } from 'react-native';
+import { isWeb } from '../platform';
+import { idKey, type Product } from '../model/product';
+import { LongListCell } from './list_cell';
+import { usePageWidth } from './phone_column';
+import { CELL_ASPECT, ProductCard } from './product_card';
+
+const GRID_SPACING = 12;
+
+/** The home page's products, two to a row. */
+export function ProductGrid({ products, onOpen }: { products: readonly Product[]; onOpen: (product: Product) => void }) {
+  const width = usePageWidth();
+  const cellWidth = (width - GRID_SPACING * 3) / 2;
+  // Every row has the same height, so the list places rows by arithmetic rather than measuring
+  // each one as it appears (on the web, a layout read per row while scrolling).
+  const rowPitch = cellWidth / CELL_ASPECT + GRID_SPACING;
+  const getItemLayout = useCallback(
+    (_: ArrayLike<Product> | null | undefined, row: number) => ({ length: rowPitch, offset: GRID_SPACING + row * rowPitch, index: row }),
+    [rowPitch],
+  );
+  return (
+    <FlatList
+      testID="product-grid"
+      style={styles.grid}
+      data={products}
+      numColumns={2}
+      keyExtractor={(item, i) => `${idKey(item.id) ?? '-'}-${i}`}
+      columnWrapperStyle={styles.gridRow}
+      contentContainerStyle={styles.gridContent}
+      renderItem={({ item }) => <ProductCard product={item} width={cellWidth} onOpen={onOpen} />}
+      getItemLayout={getItemLayout}
+      initialNumToRender={6}
+      // On the web, cards mounted while scrolling cost most of a slow phone's frames: there the
+      // window (counted in screens, each holding at least a row) spans the whole list of at most
+      // 100, so the rest mount after the first and stay, and the cell hides the rows far from
+      // the view from the browser. A row a task: a slow phone's input then waits on at most one
+      // (two cards; four rows took 60 to 115 ms at 4x CPU). Android's scrolling does not wait
+      // on JavaScript; it keeps the small window.
+      windowSize={isWeb ? 2 * Math.ceil(products.length / 2) + 1 : 5}
+      maxToRenderPerBatch={isWeb ? 1 : undefined}
+      updateCellsBatchingPeriod={isWeb ? 16 : undefined}
+      CellRendererComponent={LongListCell}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  grid: { flex: 1 },
+  // The gap under each row is the row's margin, not an element of its own between rows.
+  gridContent: { paddingTop: GRID_SPACING, paddingHorizontal: GRID_SPACING },
+  gridRow: { gap: GRID_SPACING, marginBottom: GRID_SPACING },
+});
