@@ -19,6 +19,7 @@ import { IMAGE_PATH } from '../gateway/src/config';
 import { startGateway } from '../gateway/src/server';
 import { launchBrowser } from '../e2e/support';
 import { startWooCommerce, type Shop } from '../wordpress-plugin/test/woocommerce';
+import { writeIconFont } from '../tools/icon_font';
 import { checkout, expoExport } from './perf_table';
 import { serveExport } from './static_server';
 import { median } from './web_perf';
@@ -163,29 +164,78 @@ async function pictureBytes(browser: Browser, proxy: string, site: string, detai
   }
 }
 
-/** Milliseconds from navigation to the first card's picture painted, on the slow network. */
-async function firstCardPaint(browser: Browser, proxy: string, site: string): Promise<number> {
+interface Paint {
+  ms: number;
+  /** What loaded before the first card's picture, and when (ms from navigation). */
+  steps: string[];
+}
+
+/**
+ * Milliseconds from navigation to the first card's picture painted, on the slow network, and
+ * what came before it: each request's start and end and its bytes over the wire, the splash's
+ * slogan shown, the home page's grid and the first card's picture element in the page.
+ */
+async function firstCardPaint(browser: Browser, proxy: string, site: string): Promise<Paint> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: DPR, hasTouch: true, locale: 'en-US', ignoreHTTPSErrors: true, proxy: { server: proxy, bypass: '<-loopback>' } });
   try {
     const page = await context.newPage();
+    await page.addInitScript(() => {
+      const marks: Record<string, number> = {};
+      Object.assign(window, { benchMarks: marks });
+      new MutationObserver(() => {
+        const t = Math.round(performance.now());
+        if (marks['splash shown'] === undefined && document.querySelector('[role="progressbar"]') !== null) marks['splash shown'] = t;
+        if (marks['home grid'] === undefined && document.querySelector('[data-testid="product-grid"]') !== null) marks['home grid'] = t;
+        const card = Array.from(document.querySelectorAll('img')).find((i) => /wp-content\/uploads|\/app\/v1\/image/.test(i.src) && i.closest('[data-testid="banner"]') === null);
+        if (marks['first card <img>'] === undefined && card !== undefined) marks['first card <img>'] = t;
+      }).observe(document, { subtree: true, childList: true, attributes: true });
+    });
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
     await cdp.send('Network.emulateNetworkConditions', SLOW);
+    const requests = new Map<string, { url: string; type: string; start: number; end?: number; bytes?: number }>();
+    let origin: number | undefined;
+    cdp.on('Network.requestWillBeSent', (e) => {
+      origin ??= e.timestamp;
+      requests.set(e.requestId, { url: e.request.url, type: e.type ?? 'Other', start: e.timestamp });
+    });
+    cdp.on('Network.loadingFinished', (e) => {
+      const r = requests.get(e.requestId);
+      if (r !== undefined) Object.assign(r, { end: e.timestamp, bytes: e.encodedDataLength });
+    });
     await page.goto(site, { waitUntil: 'commit' });
     // The first card's picture (a product picture outside the banner) loaded and decoded.
-    const ms = await page.waitForFunction(
+    const found = await page.waitForFunction(
       () => {
         const img = Array.from(document.querySelectorAll('img')).find((i) => /wp-content\/uploads|\/app\/v1\/image/.test(i.currentSrc) && i.closest('[data-testid="banner"]') === null);
-        return img !== undefined && img.complete && img.naturalWidth > 0 ? performance.now() : false;
+        return img !== undefined && img.complete && img.naturalWidth > 0 ? { ms: performance.now(), src: img.currentSrc } : false;
       },
       undefined,
       { timeout: 300_000, polling: 50 },
     );
-    return Math.round((await ms.jsonValue()) as number);
+    const { ms, src } = (await found.jsonValue()) as { ms: number; src: string };
+    const marks = (await page.evaluate(() => (window as unknown as { benchMarks: Record<string, number> }).benchMarks)) ?? {};
+    const at = (t: number | undefined) => (t === undefined || origin === undefined ? '-' : String(Math.round((t - origin) * 1000)));
+    const steps = [...requests.values()]
+      .filter((r) => origin !== undefined && (r.start - origin) * 1000 <= ms)
+      .sort((a, b) => a.start - b.start)
+      .map((r) => `${at(r.start).padStart(6)} → ${at(r.end).padStart(6)} ms ${`${((r.bytes ?? 0) / 1024).toFixed(1)} KB`.padStart(9)} ${r.type.padEnd(8)} ${r.url === src ? '[first card] ' : ''}${shortUrl(r.url)}`);
+    for (const [name, t] of Object.entries(marks)) steps.push(`${String(t).padStart(6)} ms: ${name}`);
+    steps.push(`${String(Math.round(ms)).padStart(6)} ms: first card's picture painted`);
+    return { ms: Math.round(ms), steps };
   } finally {
     await context.close();
   }
+}
+
+/** An address without its origin, the shop's upload path shortened, cut to a line. */
+function shortUrl(url: string): string {
+  return url
+    .replace(/^https?:\/\/[^/]+/, '')
+    .replace(/https?%3A%2F%2F[^%]+(%3A\d+)?%2Fwp-content%2Fuploads%2F/, '…uploads/')
+    .replace(/[?&]consumer_key=[^&]*&consumer_secret=[^&]*/, '?…')
+    .slice(0, 100);
 }
 
 async function main(): Promise<void> {
@@ -223,6 +273,9 @@ async function main(): Promise<void> {
     const straight = { EXPO_PUBLIC_API_BASE_URL: `${shopOrigin}/wp-json/wc/v3`, EXPO_PUBLIC_SLIDER_URL: `${shopOrigin}/wp-json/app/v1/slider`, EXPO_PUBLIC_CONSUMER_KEY: shop.key, EXPO_PUBLIC_CONSUMER_SECRET: shop.secret };
     const through = { EXPO_PUBLIC_API_BASE_URL: `${gateway.url}/wp-json/wc/v3`, EXPO_PUBLIC_SLIDER_URL: `${gateway.url}/wp-json/app/v1/slider`, EXPO_PUBLIC_CONSUMER_KEY: '', EXPO_PUBLIC_CONSUMER_SECRET: '' };
     console.log(`building today (${today}), now straight, now through the gateway…`);
+    // As every build of the app is made (the three share this tree's node_modules, and the
+    // icons have not changed since today): the icon font cut to the app's glyphs.
+    writeIconFont();
     checkout(today, join(work, 'today-src'));
     await Promise.all([
       expoExport(join(work, 'today-src'), 'web', join(work, 'web-today'), straight),
@@ -239,10 +292,16 @@ async function main(): Promise<void> {
       console.log(name, JSON.stringify(figures[name]));
     }
     const paints: Record<string, number[]> = { today: [], straight: [], through: [] };
+    const steps: Record<string, string[]> = {};
     for (let r = 0; r < runs; r++) {
-      for (const [name, s] of Object.entries(sites)) paints[name].push(await firstCardPaint(browser, proxy.url, s.url));
+      for (const [name, s] of Object.entries(sites)) {
+        const paint = await firstCardPaint(browser, proxy.url, s.url);
+        paints[name].push(paint.ms);
+        steps[name] ??= paint.steps;
+      }
     }
     console.log('first card painted, ms:', JSON.stringify(paints));
+    for (const [name, lines] of Object.entries(steps)) console.log(`\n${name}, the first run, up to the first card's picture painted:\n${lines.join('\n')}`);
 
     // Cold and warm resizes of each photo as the app asks for them (a card's 640, or 480 or 800),
     // WebP, from the copies the gateway lists; a fresh gateway, so nothing is made yet.
