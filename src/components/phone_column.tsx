@@ -9,8 +9,12 @@ const inBrowser = Platform.OS === 'web';
 
 /** The width the pages are laid out in: the window's, or the centred column's in a wide browser. */
 export function usePageWidth(): number {
-  const { width } = useWindowDimensions();
-  return inBrowser ? Math.min(width, COLUMN_MAX_WIDTH) : width;
+  return pageWidthOf(useWindowDimensions().width);
+}
+
+/** The page width in a window `windowWidth` wide. */
+export function pageWidthOf(windowWidth: number): number {
+  return inBrowser ? Math.min(windowWidth, COLUMN_MAX_WIDTH) : windowWidth;
 }
 
 /**

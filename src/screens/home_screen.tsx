@@ -16,6 +16,7 @@ import { PagedCarousel, preloadCarousel, type CarouselHandle } from '../componen
 import { FavoriteHeart } from '../components/favorite_heart';
 import { NetworkImage } from '../components/product_image';
 import { usePageWidth } from '../components/phone_column';
+import { CELL_ASPECT, GRID_SPACING, gridLayout } from '../components/grid_layout';
 import { RtlView } from '../components/rtl_view';
 import { LongListCell } from '../components/list_cell';
 import { landmark } from '../components/a11y_props';
@@ -26,8 +27,6 @@ import { ALL_CATEGORIES, APP_TITLE, CATEGORIES_LABEL, SEARCH_LABEL, TOMAN } from
 export { ProductSearch } from './product_search';
 
 const WEB = Platform.OS === 'web';
-const GRID_SPACING = 12;
-const CELL_ASPECT = 0.7;
 const SLIDE_ASPECT = 2.5;
 const SLIDE_PAGE_FRACTION = 0.95;
 const SLIDE_ENLARGE = 0.3;
@@ -335,10 +334,9 @@ function Chip({ label, selected, onPress, onPlaced }: { label: string; selected:
 
 function ProductGrid({ products, onOpen }: { products: readonly Product[]; onOpen: (product: Product) => void }) {
   const width = usePageWidth();
-  const cellWidth = (width - GRID_SPACING * 3) / 2;
   // Every row has the same height, so the list places rows by arithmetic rather than measuring
   // each one as it appears (on the web, a layout read per row while scrolling).
-  const rowPitch = cellWidth / CELL_ASPECT + GRID_SPACING;
+  const { cellWidth, rowPitch } = gridLayout(width);
   const getItemLayout = useCallback(
     (_: ArrayLike<Product> | null | undefined, row: number) => ({ length: rowPitch, offset: GRID_SPACING + row * rowPitch, index: row }),
     [rowPitch],

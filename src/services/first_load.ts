@@ -1,6 +1,7 @@
 import { createContext, useContext } from 'react';
 import type { Product } from '../model/product';
 import type { ApiService, Category, Slide } from './api_service';
+import { fetchFirstPictures } from './first_pictures';
 
 export interface Catalogue {
   products: Product[];
@@ -32,6 +33,7 @@ export class FirstLoad {
   constructor(apiService: ApiService) {
     const catalogue = loadCatalogue(apiService);
     const slides = apiService.fetchSliderImages();
+    fetchFirstPictures(catalogue);
     // Read by the home page, later; a failure then is handled there, not reported as unhandled.
     catalogue.catch(() => undefined);
     slides.catch(() => undefined);
