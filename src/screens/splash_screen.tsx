@@ -10,6 +10,7 @@ import { RtlView } from '../components/rtl_view';
 import { splashIcon } from './splash_icon';
 import { Text } from '../components/text';
 import { SLOGAN } from '../texts';
+import { sinceAppStart } from '../app_start';
 
 export const SPLASH_MS = 3000;
 // Paper's small size, as before.
@@ -23,11 +24,15 @@ export function SplashScreen({ navigation }: ScreenProps<'Splash'>) {
     // is idle, and are handed to the home page when it appears.
     const firstLoad = new FirstLoad(factory());
     preloadCarousel();
-    // A fixed pause, not a wait for data. The timer is not cancelled: if the page is
-    // gone by then (the app was left), it changes nothing.
-    setTimeout(() => {
-      if (shown()) navigation.replace('Main', { firstLoad });
-    }, SPLASH_MS);
+    // A fixed pause from the app's start, not a wait for data (nor for the type face, which the
+    // splash waited for). The timer is not cancelled: if the page is gone by then (the app was
+    // left), it changes nothing.
+    setTimeout(
+      () => {
+        if (shown()) navigation.replace('Main', { firstLoad });
+      },
+      Math.max(0, SPLASH_MS - sinceAppStart()),
+    );
   }, [navigation, shown, factory]);
 
   return (
