@@ -101,8 +101,30 @@ interface Figures {
   detail: number;
   detailCount: number;
   blurred: string[];
-  /** Each picture on the first home screen: its address and the device pixels it is drawn across. */
-  drawn: { src: string; width: number }[];
+  /** The addresses loaded: the first home screen, the grid scrolled to its end, the detail page. */
+  urls: { home: string[]; grid: string[]; detail: string[] };
+  /** The device pixels each picture seen is drawn across (the widest where it is drawn twice). */
+  widths: Record<string, number>;
+  /** The first card's picture's: every card's picture box is the same. */
+  cardWidth: number;
+}
+
+/** The device pixels each loaded picture under `selector` is drawn across, the widest per address. */
+function drawnWidths(page: Page, selector: string): Promise<Record<string, number>> {
+  return page.evaluate(
+    ([dpr, selector]) => {
+      const out: Record<string, number> = {};
+      for (const img of Array.from(document.querySelectorAll<HTMLImageElement>(selector))) {
+        const box = img.getBoundingClientRect();
+        if (!img.complete || img.naturalWidth === 0 || box.width === 0) continue;
+        const fit = getComputedStyle(img).objectFit;
+        const scale = fit === 'cover' ? Math.max(box.width / img.naturalWidth, box.height / img.naturalHeight) : fit === 'fill' ? box.width / img.naturalWidth : Math.min(box.width / img.naturalWidth, box.height / img.naturalHeight);
+        out[img.currentSrc] = Math.max(out[img.currentSrc] ?? 0, Math.ceil(img.naturalWidth * scale * dpr));
+      }
+      return out;
+    },
+    [DPR, selector] as const,
+  );
 }
 
 /** Bytes of pictures: the first home screen, the grid scrolled to its end, one detail page with three pictures. */
@@ -115,18 +137,8 @@ async function pictureBytes(browser: Browser, proxy: string, site: string, detai
     await page.getByText(detailName).first().waitFor({ timeout: 60_000 });
     await quiet(loads);
     const home = [...loads];
-    const drawn = await page.evaluate(
-      (dpr) =>
-        Array.from(document.querySelectorAll('img'))
-          .filter((img) => img.complete && img.naturalWidth > 0 && img.getBoundingClientRect().top < innerHeight)
-          .map((img) => {
-            const box = img.getBoundingClientRect();
-            const fit = getComputedStyle(img).objectFit;
-            const scale = fit === 'cover' ? Math.max(box.width / img.naturalWidth, box.height / img.naturalHeight) : fit === 'fill' ? box.width / img.naturalWidth : Math.min(box.width / img.naturalWidth, box.height / img.naturalHeight);
-            return { src: img.currentSrc, width: Math.ceil(img.naturalWidth * scale * dpr) };
-          }),
-      DPR,
-    );
+    const homeWidths = await drawnWidths(page, 'img');
+    const cardSrc = await page.evaluate(() => Array.from(document.querySelectorAll('img')).find((i) => i.closest('[data-testid="banner"]') === null && /wp-content\/uploads|\/app\/v1\/image/.test(i.currentSrc))?.currentSrc ?? '');
     // Every card mounted and scrolled past: the list's own scroller to its end, in steps.
     for (let i = 0; i < 40; i++) {
       await page.mouse.move(206, 700);
@@ -145,6 +157,7 @@ async function pictureBytes(browser: Browser, proxy: string, site: string, detai
     const shown = await page.evaluate(() => Array.from(document.querySelectorAll('[data-testid="gallery"] img')).map((img) => (img as HTMLImageElement).currentSrc));
     const byUrl = new Map(loads.map((l) => [l.url, l]));
     const detail = [...new Set(shown)].map((url) => byUrl.get(url)).filter((l): l is Load => l !== undefined);
+    const detailWidths = await drawnWidths(page, '[data-testid="gallery"] img');
     // No picture drawn blurred: each loaded picture has at least the device pixels it is drawn at.
     const blurred = await page.evaluate((dpr) => {
       const out: string[] = [];
@@ -158,7 +171,10 @@ async function pictureBytes(browser: Browser, proxy: string, site: string, detai
       }
       return out;
     }, DPR);
-    return { home: sum(home), homeCount: home.length, grid: sum(grid), gridCount: grid.length, detail: sum(detail), detailCount: detail.length, blurred, drawn };
+    const widths = { ...homeWidths };
+    for (const [url, width] of Object.entries(detailWidths)) widths[url] = Math.max(widths[url] ?? 0, width);
+    const urls = { home: home.map((l) => l.url), grid: grid.map((l) => l.url), detail: detail.map((l) => l.url) };
+    return { home: sum(home), homeCount: home.length, grid: sum(grid), gridCount: grid.length, detail: sum(detail), detailCount: detail.length, blurred, urls, widths, cardWidth: homeWidths[cardSrc] ?? 0 };
   } finally {
     await context.close();
   }
@@ -324,7 +340,7 @@ async function main(): Promise<void> {
         warm.push(performance.now() - t);
       }
     }
-    const webpFloor = await floorOf(figures.through.drawn);
+    const floors = { home: await floorOf(figures.through, 'home'), grid: await floorOf(figures.through, 'grid'), detail: await floorOf(figures.through, 'detail') };
     console.log(`gateway resize of a 2000 px photo: cold p50 ${median(cold).toFixed(1)} ms (${cold.length}), warm p50 ${median(warm).toFixed(2)} ms (${warm.length})`);
     console.log('');
     const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
@@ -337,7 +353,9 @@ async function main(): Promise<void> {
     console.log(row('picture bytes, a detail page with 3 pictures', 'detail'));
     const p = (name: string) => median(paints[name]);
     console.log(`| first card painted, 1.6 Mbit/s 150 ms (median of ${runs}) | ${p('today')} ms | ${p('straight')} ms (${(p('straight') / p('today')).toFixed(2)}) | ${p('through')} ms (${(p('through') / p('today')).toFixed(2)}) |`);
-    console.log(`the first home screen's pictures at exactly the device pixels drawn, as WebP q80: ${kb(webpFloor)}; through the gateway: ${(figures.through.home / webpFloor).toFixed(2)}x of it`);
+    for (const key of ['home', 'grid', 'detail'] as const) {
+      console.log(`${key}: the gateway's pictures at exactly the device pixels drawn, as WebP q80: ${kb(floors[key])}; the gateway sent ${(figures.through[key] / floors[key]).toFixed(2)}x of it`);
+    }
     console.log(`pictures drawn above their pixels: ${JSON.stringify({ today: figures.today.blurred, straight: figures.straight.blurred, through: figures.through.blurred })}`);
     for (const s of Object.values(sites)) s.server.close();
     proxy.close();
@@ -349,10 +367,15 @@ async function main(): Promise<void> {
   }
 }
 
-/** WebP q80 bytes of each gateway picture's original resized to exactly the device pixels it is drawn across. */
-async function floorOf(drawn: { src: string; width: number }[]): Promise<number> {
+/**
+ * WebP q80 bytes of each picture the gateway sent for `key`, made from the same source (the
+ * upload it resizes) at exactly the device pixels it is drawn across; a card scrolled past
+ * without being measured is drawn as the first card is.
+ */
+async function floorOf(figures: Figures, key: 'home' | 'grid' | 'detail'): Promise<number> {
   let total = 0;
-  for (const { src, width } of drawn) {
+  for (const src of new Set(figures.urls[key])) {
+    const width = figures.widths[src] ?? figures.cardWidth;
     const original = new URL(src).searchParams.get('src') ?? src;
     const bytes = Buffer.from(await get(original.replace(/^https:/, 'http:'), {}, true), 'latin1');
     total += (await sharp(bytes).resize({ width: Math.min(width, 2000) }).webp({ quality: 80 }).toBuffer()).length;
