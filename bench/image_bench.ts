@@ -72,7 +72,8 @@ async function watchPictures(page: Page): Promise<{ cdp: CDPSession; loads: Load
   const pending = new Map<string, Load>();
   const loads: Load[] = [];
   cdp.on('Network.requestWillBeSent', (e) => {
-    if (e.type === 'Image' || /\.(jpe?g|png|webp)(\?|$)|\/app\/v1\/image\?/.test(e.request.url)) pending.set(e.requestId, { url: e.request.url, bytes: 0, started: Date.now() });
+    // The shop's pictures (products and slides), straight or resized: not the app's own splash icon.
+    if (/\/wp-content\/uploads\/|\/app\/v1\/image\?/.test(e.request.url)) pending.set(e.requestId, { url: e.request.url, bytes: 0, started: Date.now() });
   });
   cdp.on('Network.loadingFinished', (e) => {
     const load = pending.get(e.requestId);
