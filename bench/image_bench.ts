@@ -71,7 +71,8 @@ async function watchPictures(page: Page): Promise<{ cdp: CDPSession; loads: Load
   const pending = new Map<string, Load>();
   const loads: Load[] = [];
   cdp.on('Network.requestWillBeSent', (e) => {
-    if (e.type === 'Image' || /\.(jpe?g|png|webp)(\?|$)|\/app\/v1\/image\?/.test(e.request.url)) pending.set(e.requestId, { url: e.request.url, bytes: 0, started: Date.now() });
+    // The shop's pictures (products and slides), straight or resized: not the app's own splash icon.
+    if (/\/wp-content\/uploads\/|\/app\/v1\/image\?/.test(e.request.url)) pending.set(e.requestId, { url: e.request.url, bytes: 0, started: Date.now() });
   });
   cdp.on('Network.loadingFinished', (e) => {
     const load = pending.get(e.requestId);
@@ -100,8 +101,30 @@ interface Figures {
   detail: number;
   detailCount: number;
   blurred: string[];
-  /** Each picture on the first home screen: its address and the device pixels it is drawn across. */
-  drawn: { src: string; width: number }[];
+  /** The addresses loaded: the first home screen, the grid scrolled to its end, the detail page. */
+  urls: { home: string[]; grid: string[]; detail: string[] };
+  /** The device pixels each picture seen is drawn across (the widest where it is drawn twice). */
+  widths: Record<string, number>;
+  /** The first card's picture's: every card's picture box is the same. */
+  cardWidth: number;
+}
+
+/** The device pixels each loaded picture under `selector` is drawn across, the widest per address. */
+function drawnWidths(page: Page, selector: string): Promise<Record<string, number>> {
+  return page.evaluate(
+    ([dpr, selector]) => {
+      const out: Record<string, number> = {};
+      for (const img of Array.from(document.querySelectorAll<HTMLImageElement>(selector))) {
+        const box = img.getBoundingClientRect();
+        if (!img.complete || img.naturalWidth === 0 || box.width === 0) continue;
+        const fit = getComputedStyle(img).objectFit;
+        const scale = fit === 'cover' ? Math.max(box.width / img.naturalWidth, box.height / img.naturalHeight) : fit === 'fill' ? box.width / img.naturalWidth : Math.min(box.width / img.naturalWidth, box.height / img.naturalHeight);
+        out[img.currentSrc] = Math.max(out[img.currentSrc] ?? 0, Math.ceil(img.naturalWidth * scale * dpr));
+      }
+      return out;
+    },
+    [DPR, selector] as const,
+  );
 }
 
 /** Bytes of pictures: the first home screen, the grid scrolled to its end, one detail page with three pictures. */
@@ -114,18 +137,8 @@ async function pictureBytes(browser: Browser, proxy: string, site: string, detai
     await page.getByText(detailName).first().waitFor({ timeout: 60_000 });
     await quiet(loads);
     const home = [...loads];
-    const drawn = await page.evaluate(
-      (dpr) =>
-        Array.from(document.querySelectorAll('img'))
-          .filter((img) => img.complete && img.naturalWidth > 0 && img.getBoundingClientRect().top < innerHeight)
-          .map((img) => {
-            const box = img.getBoundingClientRect();
-            const fit = getComputedStyle(img).objectFit;
-            const scale = fit === 'cover' ? Math.max(box.width / img.naturalWidth, box.height / img.naturalHeight) : fit === 'fill' ? box.width / img.naturalWidth : Math.min(box.width / img.naturalWidth, box.height / img.naturalHeight);
-            return { src: img.currentSrc, width: Math.ceil(img.naturalWidth * scale * dpr) };
-          }),
-      DPR,
-    );
+    const homeWidths = await drawnWidths(page, 'img');
+    const cardSrc = await page.evaluate(() => Array.from(document.querySelectorAll('img')).find((i) => i.closest('[data-testid="banner"]') === null && /wp-content\/uploads|\/app\/v1\/image/.test(i.currentSrc))?.currentSrc ?? '');
     // Every card mounted and scrolled past: the list's own scroller to its end, in steps.
     for (let i = 0; i < 40; i++) {
       await page.mouse.move(206, 700);
@@ -144,6 +157,7 @@ async function pictureBytes(browser: Browser, proxy: string, site: string, detai
     const shown = await page.evaluate(() => Array.from(document.querySelectorAll('[data-testid="gallery"] img')).map((img) => (img as HTMLImageElement).currentSrc));
     const byUrl = new Map(loads.map((l) => [l.url, l]));
     const detail = [...new Set(shown)].map((url) => byUrl.get(url)).filter((l): l is Load => l !== undefined);
+    const detailWidths = await drawnWidths(page, '[data-testid="gallery"] img');
     // No picture drawn blurred: each loaded picture has at least the device pixels it is drawn at.
     const blurred = await page.evaluate((dpr) => {
       const out: string[] = [];
@@ -157,35 +171,87 @@ async function pictureBytes(browser: Browser, proxy: string, site: string, detai
       }
       return out;
     }, DPR);
-    return { home: sum(home), homeCount: home.length, grid: sum(grid), gridCount: grid.length, detail: sum(detail), detailCount: detail.length, blurred, drawn };
+    const widths = { ...homeWidths };
+    for (const [url, width] of Object.entries(detailWidths)) widths[url] = Math.max(widths[url] ?? 0, width);
+    const urls = { home: home.map((l) => l.url), grid: grid.map((l) => l.url), detail: detail.map((l) => l.url) };
+    return { home: sum(home), homeCount: home.length, grid: sum(grid), gridCount: grid.length, detail: sum(detail), detailCount: detail.length, blurred, urls, widths, cardWidth: homeWidths[cardSrc] ?? 0 };
   } finally {
     await context.close();
   }
 }
 
-/** Milliseconds from navigation to the first card's picture painted, on the slow network. */
-async function firstCardPaint(browser: Browser, proxy: string, site: string): Promise<number> {
+interface Paint {
+  ms: number;
+  /** What loaded before the first card's picture, and when (ms from navigation). */
+  steps: string[];
+}
+
+/**
+ * Milliseconds from navigation to the first card's picture painted, on the slow network, and
+ * what came before it: each request's start and end and its bytes over the wire, the splash's
+ * slogan shown, the home page's grid and the first card's picture element in the page.
+ */
+async function firstCardPaint(browser: Browser, proxy: string, site: string): Promise<Paint> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: DPR, hasTouch: true, locale: 'en-US', ignoreHTTPSErrors: true, proxy: { server: proxy, bypass: '<-loopback>' } });
   try {
     const page = await context.newPage();
+    await page.addInitScript(() => {
+      const marks: Record<string, number> = {};
+      Object.assign(window, { benchMarks: marks });
+      new MutationObserver(() => {
+        const t = Math.round(performance.now());
+        if (marks['splash shown'] === undefined && document.querySelector('[role="progressbar"]') !== null) marks['splash shown'] = t;
+        if (marks['home grid'] === undefined && document.querySelector('[data-testid="product-grid"]') !== null) marks['home grid'] = t;
+        const card = Array.from(document.querySelectorAll('img')).find((i) => /wp-content\/uploads|\/app\/v1\/image/.test(i.src) && i.closest('[data-testid="banner"]') === null);
+        if (marks['first card <img>'] === undefined && card !== undefined) marks['first card <img>'] = t;
+      }).observe(document, { subtree: true, childList: true, attributes: true });
+    });
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
     await cdp.send('Network.emulateNetworkConditions', SLOW);
+    const requests = new Map<string, { url: string; type: string; start: number; end?: number; bytes?: number }>();
+    let origin: number | undefined;
+    cdp.on('Network.requestWillBeSent', (e) => {
+      origin ??= e.timestamp;
+      requests.set(e.requestId, { url: e.request.url, type: e.type ?? 'Other', start: e.timestamp });
+    });
+    cdp.on('Network.loadingFinished', (e) => {
+      const r = requests.get(e.requestId);
+      if (r !== undefined) Object.assign(r, { end: e.timestamp, bytes: e.encodedDataLength });
+    });
     await page.goto(site, { waitUntil: 'commit' });
     // The first card's picture (a product picture outside the banner) loaded and decoded.
-    const ms = await page.waitForFunction(
+    const found = await page.waitForFunction(
       () => {
         const img = Array.from(document.querySelectorAll('img')).find((i) => /wp-content\/uploads|\/app\/v1\/image/.test(i.currentSrc) && i.closest('[data-testid="banner"]') === null);
-        return img !== undefined && img.complete && img.naturalWidth > 0 ? performance.now() : false;
+        return img !== undefined && img.complete && img.naturalWidth > 0 ? { ms: performance.now(), src: img.currentSrc } : false;
       },
       undefined,
       { timeout: 300_000, polling: 50 },
     );
-    return Math.round((await ms.jsonValue()) as number);
+    const { ms, src } = (await found.jsonValue()) as { ms: number; src: string };
+    const marks = (await page.evaluate(() => (window as unknown as { benchMarks: Record<string, number> }).benchMarks)) ?? {};
+    const at = (t: number | undefined) => (t === undefined || origin === undefined ? '-' : String(Math.round((t - origin) * 1000)));
+    const steps = [...requests.values()]
+      .filter((r) => origin !== undefined && (r.start - origin) * 1000 <= ms)
+      .sort((a, b) => a.start - b.start)
+      .map((r) => `${at(r.start).padStart(6)} → ${at(r.end).padStart(6)} ms ${`${((r.bytes ?? 0) / 1024).toFixed(1)} KB`.padStart(9)} ${r.type.padEnd(8)} ${r.url === src ? '[first card] ' : ''}${shortUrl(r.url)}`);
+    for (const [name, t] of Object.entries(marks)) steps.push(`${String(t).padStart(6)} ms: ${name}`);
+    steps.push(`${String(Math.round(ms)).padStart(6)} ms: first card's picture painted`);
+    return { ms: Math.round(ms), steps };
   } finally {
     await context.close();
   }
+}
+
+/** An address without its origin, the shop's upload path shortened, cut to a line. */
+function shortUrl(url: string): string {
+  return url
+    .replace(/^https?:\/\/[^/]+/, '')
+    .replace(/https?%3A%2F%2F[^%]+(%3A\d+)?%2Fwp-content%2Fuploads%2F/, '…uploads/')
+    .replace(/[?&]consumer_key=[^&]*&consumer_secret=[^&]*/, '?…')
+    .slice(0, 100);
 }
 
 async function main(): Promise<void> {
@@ -239,10 +305,16 @@ async function main(): Promise<void> {
       console.log(name, JSON.stringify(figures[name]));
     }
     const paints: Record<string, number[]> = { today: [], straight: [], through: [] };
+    const steps: Record<string, string[]> = {};
     for (let r = 0; r < runs; r++) {
-      for (const [name, s] of Object.entries(sites)) paints[name].push(await firstCardPaint(browser, proxy.url, s.url));
+      for (const [name, s] of Object.entries(sites)) {
+        const paint = await firstCardPaint(browser, proxy.url, s.url);
+        paints[name].push(paint.ms);
+        steps[name] ??= paint.steps;
+      }
     }
     console.log('first card painted, ms:', JSON.stringify(paints));
+    for (const [name, lines] of Object.entries(steps)) console.log(`\n${name}, the first run, up to the first card's picture painted:\n${lines.join('\n')}`);
 
     // Cold and warm resizes of each photo as the app asks for them (a card's 640, or 480 or 800),
     // WebP, from the copies the gateway lists; a fresh gateway, so nothing is made yet.
@@ -265,7 +337,7 @@ async function main(): Promise<void> {
         warm.push(performance.now() - t);
       }
     }
-    const webpFloor = await floorOf(figures.through.drawn);
+    const floors = { home: await floorOf(figures.through, 'home'), grid: await floorOf(figures.through, 'grid'), detail: await floorOf(figures.through, 'detail') };
     console.log(`gateway resize of a 2000 px photo: cold p50 ${median(cold).toFixed(1)} ms (${cold.length}), warm p50 ${median(warm).toFixed(2)} ms (${warm.length})`);
     console.log('');
     const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
@@ -278,7 +350,9 @@ async function main(): Promise<void> {
     console.log(row('picture bytes, a detail page with 3 pictures', 'detail'));
     const p = (name: string) => median(paints[name]);
     console.log(`| first card painted, 1.6 Mbit/s 150 ms (median of ${runs}) | ${p('today')} ms | ${p('straight')} ms (${(p('straight') / p('today')).toFixed(2)}) | ${p('through')} ms (${(p('through') / p('today')).toFixed(2)}) |`);
-    console.log(`the first home screen's pictures at exactly the device pixels drawn, as WebP q80: ${kb(webpFloor)}; through the gateway: ${(figures.through.home / webpFloor).toFixed(2)}x of it`);
+    for (const key of ['home', 'grid', 'detail'] as const) {
+      console.log(`${key}: the gateway's pictures at exactly the device pixels drawn, as WebP q80: ${kb(floors[key])}; the gateway sent ${(figures.through[key] / floors[key]).toFixed(2)}x of it`);
+    }
     console.log(`pictures drawn above their pixels: ${JSON.stringify({ today: figures.today.blurred, straight: figures.straight.blurred, through: figures.through.blurred })}`);
     for (const s of Object.values(sites)) s.server.close();
     proxy.close();
@@ -290,10 +364,15 @@ async function main(): Promise<void> {
   }
 }
 
-/** WebP q80 bytes of each gateway picture's original resized to exactly the device pixels it is drawn across. */
-async function floorOf(drawn: { src: string; width: number }[]): Promise<number> {
+/**
+ * WebP q80 bytes of each picture the gateway sent for `key`, made from the same source (the
+ * upload it resizes) at exactly the device pixels it is drawn across; a card scrolled past
+ * without being measured is drawn as the first card is.
+ */
+async function floorOf(figures: Figures, key: 'home' | 'grid' | 'detail'): Promise<number> {
   let total = 0;
-  for (const { src, width } of drawn) {
+  for (const src of new Set(figures.urls[key])) {
+    const width = figures.widths[src] ?? figures.cardWidth;
     const original = new URL(src).searchParams.get('src') ?? src;
     const bytes = Buffer.from(await get(original.replace(/^https:/, 'http:'), {}, true), 'latin1');
     total += (await sharp(bytes).resize({ width: Math.min(width, 2000) }).webp({ quality: 80 }).toBuffer()).length;

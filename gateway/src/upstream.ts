@@ -169,9 +169,10 @@ export class Upstream {
       req.on('response', (res) => {
         gotReply = true;
         const declared = Number(res.headers['content-length']);
+        // Settled before the reply is dropped: dropping it mid-stream reports an abort at once.
         if (Number.isFinite(declared) && declared > this.options.maxReplyBytes) {
-          res.destroy();
           finish(new UpstreamError('too_large', 'the reply is too large'));
+          res.destroy();
           return;
         }
         const chunks: Buffer[] = [];
@@ -179,8 +180,8 @@ export class Upstream {
         res.on('data', (chunk: Buffer) => {
           size += chunk.length;
           if (size > this.options.maxReplyBytes) {
-            res.destroy();
             finish(new UpstreamError('too_large', 'the reply is too large'));
+            res.destroy();
             return;
           }
           chunks.push(chunk);

@@ -55,13 +55,17 @@ let jpeg: Buffer;
 
 before(async () => {
   jpeg = await photo(2000, 2000);
-  const big = await photo(2100, 2100, 'png');
+  // A decompression bomb in small: a few kilobytes that unpack to 4.4 million pixels.
+  const big = await sharp({ create: { width: 2100, height: 2100, channels: 3, background: '#c08040' } }).png().toBuffer();
+  // Fewer pixels than allowed, but more bytes.
+  const heavy = await photo(1200, 1200, 'png');
   const small = await photo(300, 300, 'png');
   const jpeg300 = await sharp(jpeg).resize(300).jpeg({ quality: 82 }).toBuffer();
   const files: Record<string, { type: string; body: Buffer | string; status?: number; headers?: Record<string, string> }> = {
     '/wp-content/uploads/2026/12/photo.jpg': { type: 'image/jpeg', body: jpeg },
     '/wp-content/uploads/2026/12/photo-300x300.jpg': { type: 'image/jpeg', body: jpeg300 },
     '/wp-content/uploads/2026/12/big.png': { type: 'image/png', body: big },
+    '/wp-content/uploads/2026/12/heavy.png': { type: 'image/png', body: heavy },
     '/wp-content/uploads/2026/12/small.png': { type: 'image/png', body: small },
     '/wp-content/uploads/2026/12/page.jpg': { type: 'text/html; charset=UTF-8', body: '<html>not found page</html>' },
     '/wp-content/uploads/2026/12/lying.jpg': { type: 'image/jpeg', body: '<html>a page that says it is a JPEG</html>' },
@@ -84,7 +88,7 @@ before(async () => {
     port,
     publicOrigin: `http://127.0.0.1:${port}`,
     pictureOrigin: SHOP,
-    limits: { imageMaxPixels: 4_000_000, imageTimeoutMs: 1000, imageCacheMaxBytes: 30_000, cacheMaxBytes: 1_000_000, cacheSearchMaxBytes: 100_000 },
+    limits: { imageMaxPixels: 4_000_000, imageMaxBytes: 2_000_000, imageTimeoutMs: 1000, imageCacheMaxBytes: 30_000, cacheMaxBytes: 1_000_000, cacheSearchMaxBytes: 100_000 },
   });
 });
 
@@ -155,6 +159,7 @@ describe('the image route', () => {
       ['a page sent as a JPEG', image(`${UPLOADS}/lying.jpg`), 415, 'gateway_image_not_image'],
       ['an SVG', image(`${UPLOADS}/drawing.svg`), 415, 'gateway_image_not_image'],
       ['more pixels than allowed', image(`${UPLOADS}/big.png`), 422, 'gateway_image_too_many_pixels'],
+      ['more bytes than allowed', image(`${UPLOADS}/heavy.png`), 502, 'gateway_image_too_large'],
       ['a redirect elsewhere', image(`${UPLOADS}/moved.jpg`), 502, 'gateway_image_redirect'],
       ['a missing picture', image(`${UPLOADS}/gone.jpg`), 404, 'gateway_image_not_found'],
       ['a store too slow', image(`${UPLOADS}/slow.jpg`), 504, 'gateway_upstream_timeout'],
@@ -163,7 +168,7 @@ describe('the image route', () => {
       for (let round = 0; round < 2; round++) {
         const reply = await get(gateway.url, target);
         assert.equal(reply.status, status, `${what}: ${reply.body.subarray(0, 200).toString()}`);
-        assert.equal((JSON.parse(reply.body.toString()) as { code: string }).code, code, what);
+        assert.equal((JSON.parse(reply.body.toString()) as { code: string }).code, code, `${what} ${round}`);
         assert.equal(reply.headers['cache-control'], 'no-store', what);
         assert.equal(reply.headers['x-gateway-cache'], undefined, what);
       }
@@ -171,7 +176,7 @@ describe('the image route', () => {
     // An address refused by its form never reaches the store; a bad reply is asked again, not kept.
     const urls = store.seen.map((s) => s.url);
     for (const path of ['/wp-config.php', '/wp-content/uploads/2026%2F12/photo.jpg', 'evil']) assert.ok(!urls.some((u) => u.includes(path)), path);
-    for (const name of ['page.jpg', 'big.png', 'moved.jpg', 'gone.jpg']) assert.equal(urls.filter((u) => u.endsWith(name)).length, 2, name);
+    for (const name of ['page.jpg', 'big.png', 'heavy.png', 'moved.jpg', 'gone.jpg']) assert.equal(urls.filter((u) => u.endsWith(name)).length, 2, name);
   });
 
   it("lists its own copies in the product and slider replies in place of the plugin's, and serves them", async () => {

@@ -2,6 +2,7 @@ import { Image } from 'expo-image';
 import { useState, type ReactNode } from 'react';
 import { PixelRatio, StyleSheet, View, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
 import { chooseImage, type Fit, type ImageCopy } from '../model/product';
+import { fetchedAhead } from '../services/first_pictures';
 import { SharedTransitionView } from './shared_transition_view';
 
 /**
@@ -15,6 +16,7 @@ import { SharedTransitionView } from './shared_transition_view';
  * smallest copy that covers it at the screen's pixel ratio is loaded; a copy that fails to load
  * gives way to the original. The choice is made here rather than by expo-image: on Android it
  * takes the source nearest in pixel count, which may be smaller than the box and draw blurred.
+ * A covering copy fetched ahead during the splash is taken over a smaller one.
  */
 export function NetworkImage({
   uri,
@@ -40,7 +42,7 @@ export function NetworkImage({
   // Once a copy has failed, the original.
   const usable = failed.length === 0 ? copies : NO_COPIES;
   const ratio = PixelRatio.get();
-  const chosen = usable.length === 0 ? uri : box === null ? null : chooseImage(uri, usable, box.width * ratio, box.height * ratio, contentFit);
+  const chosen = usable.length === 0 ? uri : box === null ? null : chooseImage(uri, usable, box.width * ratio, box.height * ratio, contentFit, fetchedAhead);
   const content =
     uri === '' || failed.includes(uri) ? (
       fallback

@@ -8,8 +8,12 @@ export const COLUMN_MAX_WIDTH = 480;
 
 /** The width the pages are laid out in: the window's, or the centred column's in a wide browser. */
 export function usePageWidth(): number {
-  const { width } = useWindowDimensions();
-  return isWeb ? Math.min(width, COLUMN_MAX_WIDTH) : width;
+  return pageWidthOf(useWindowDimensions().width);
+}
+
+/** The page width in a window `windowWidth` wide. */
+export function pageWidthOf(windowWidth: number): number {
+  return isWeb ? Math.min(windowWidth, COLUMN_MAX_WIDTH) : windowWidth;
 }
 
 /**

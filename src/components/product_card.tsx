@@ -7,9 +7,7 @@ import { TOMAN } from '../texts';
 import { FavoriteHeart } from './favorite_heart';
 import { NetworkImage } from './network_image';
 import { Text } from './text';
-
-/** A card's width to its height. */
-export const CELL_ASPECT = 0.7;
+import { CELL_ASPECT } from './grid_layout';
 
 /** One product of the home grid: its picture, name and price, and its heart. */
 export const ProductCard = memo(function ProductCard({

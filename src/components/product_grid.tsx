@@ -4,17 +4,15 @@ import { isWeb } from '../platform';
 import { idKey, type Product } from '../model/product';
 import { LongListCell } from './list_cell';
 import { usePageWidth } from './phone_column';
-import { CELL_ASPECT, ProductCard } from './product_card';
-
-const GRID_SPACING = 12;
+import { ProductCard } from './product_card';
+import { GRID_SPACING, gridLayout } from './grid_layout';
 
 /** The home page's products, two to a row. */
 export function ProductGrid({ products, onOpen }: { products: readonly Product[]; onOpen: (product: Product) => void }) {
   const width = usePageWidth();
-  const cellWidth = (width - GRID_SPACING * 3) / 2;
   // Every row has the same height, so the list places rows by arithmetic rather than measuring
   // each one as it appears (on the web, a layout read per row while scrolling).
-  const rowPitch = cellWidth / CELL_ASPECT + GRID_SPACING;
+  const { cellWidth, rowPitch } = gridLayout(width);
   const getItemLayout = useCallback(
     (_: ArrayLike<Product> | null | undefined, row: number) => ({ length: rowPitch, offset: GRID_SPACING + row * rowPitch, index: row }),
     [rowPitch],

@@ -137,9 +137,9 @@ export type Fit = 'cover' | 'contain' | 'fill';
 /**
  * The address to load for a picture drawn `fit` in a box of `boxWidth` by `boxHeight` device
  * pixels: the smallest copy that covers the picture's drawn size, or the original when no copy
- * does (or there are none).
+ * does (or there are none). A covering copy that is `fetched` already wins over a smaller one.
  */
-export function chooseImage(original: string, copies: readonly ImageCopy[], boxWidth: number, boxHeight: number, fit: Fit): string {
+export function chooseImage(original: string, copies: readonly ImageCopy[], boxWidth: number, boxHeight: number, fit: Fit, fetched?: (uri: string) => boolean): string {
   if (copies.length === 0 || !(boxWidth > 0) || !(boxHeight > 0)) return original;
   const shape = copies.reduce((a, b) => (b.width > a.width ? b : a));
   const scale = fit === 'cover' ? Math.max(boxWidth / shape.width, boxHeight / shape.height) : Math.min(boxWidth / shape.width, boxHeight / shape.height);
@@ -150,7 +150,8 @@ export function chooseImage(original: string, copies: readonly ImageCopy[], boxW
     if (copy.width + 0.5 < needWidth || copy.height + 0.5 < needHeight) continue;
     if (best === undefined || copy.width * copy.height < best.width * best.height) best = copy;
   }
-  return best?.uri ?? original;
+  const ready = fetched === undefined ? undefined : copies.find((c) => c.width + 0.5 >= needWidth && c.height + 0.5 >= needHeight && fetched(c.uri));
+  return (ready ?? best)?.uri ?? original;
 }
 
 /**

@@ -11,6 +11,7 @@ import { warmPages } from './pages';
 import { splashIcon } from './splash_icon';
 import { Text } from '../components/text';
 import { SLOGAN } from '../texts';
+import { sinceAppStart } from '../app_start';
 
 export const SPLASH_MS = 3000;
 // Paper's small size, as before.
@@ -29,11 +30,15 @@ export function SplashScreen({ navigation }: ScreenProps<'Splash'>) {
     // end of the three seconds it only has to be shown. In a transition, so that the build
     // is cut into slices between which the browser paints and takes input.
     const build = setTimeout(() => startTransition(() => navigation.preload('Main')));
-    // A fixed pause, not a wait for data. The timer is not cancelled: if the page is
-    // gone by then (the app was left), it changes nothing.
-    setTimeout(() => {
-      if (shown()) navigation.replace('Main');
-    }, SPLASH_MS);
+    // A fixed pause from the app's start, not a wait for data (nor for the type face, which the
+    // splash waited for). The timer is not cancelled: if the page is gone by then (the app was
+    // left), it changes nothing.
+    setTimeout(
+      () => {
+        if (shown()) navigation.replace('Main');
+      },
+      Math.max(0, SPLASH_MS - sinceAppStart()),
+    );
     return () => {
       clearTimeout(build);
       withdraw();

@@ -1,5 +1,6 @@
 import type { Product } from '../model/product';
 import type { ApiService, Category, Slide } from './api_service';
+import { fetchFirstPictures } from './first_pictures';
 
 export interface Catalogue {
   products: Product[];
@@ -32,6 +33,7 @@ let waiting: HandedLoad | undefined;
 export function sendFirstLoad(apiService: ApiService): () => void {
   const catalogue = loadCatalogue(apiService);
   const slides = apiService.fetchSliderImages();
+  fetchFirstPictures(catalogue);
   // Read by the home page, later; a failure then is handled there, not reported as unhandled.
   catalogue.catch(() => undefined);
   slides.catch(() => undefined);
