@@ -2,7 +2,7 @@ import { Image } from 'expo-image';
 import { useState, type ReactNode } from 'react';
 import { PixelRatio, StyleSheet, View, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
 import { chooseImage, type Fit, type ImageCopy } from '../model/product';
-import { fetchedAhead } from '../services/first_pictures';
+import { fetchedAhead } from './first_pictures';
 import { SharedTransitionView } from './shared_transition_view';
 
 /**

@@ -7,6 +7,7 @@ import { sendFirstLoad } from '../services/first_load';
 import type { ScreenProps } from '../navigation';
 import { colors, fonts } from '../theme';
 import { ScreenFrame } from '../components/screen_frame';
+import { fetchFirstPictures } from '../components/first_pictures';
 import { warmPages } from './pages';
 import { splashIcon } from './splash_icon';
 import { Text } from '../components/text';
@@ -23,7 +24,8 @@ export function SplashScreen({ navigation }: ScreenProps<'Splash'>) {
   useEffect(() => {
     // The home page's first requests and the banner's code go out now, while the main thread
     // is idle, and are handed to the home page when it appears.
-    const withdraw = sendFirstLoad(factory());
+    const { catalogue, withdraw } = sendFirstLoad(factory());
+    fetchFirstPictures(catalogue);
     preloadCarousel();
     warmPages();
     // The main page is built beneath the splash, hidden, once the splash is painted: at the

@@ -1,6 +1,5 @@
 import type { Product } from '../model/product';
 import type { ApiService, Category, Slide } from './api_service';
-import { fetchFirstPictures } from './first_pictures';
 
 export interface Catalogue {
   products: Product[];
@@ -27,21 +26,22 @@ let waiting: HandedLoad | undefined;
 /**
  * Sends the first home page's requests now, while the splash is shown (its three seconds would
  * otherwise pass with the network idle). The home page that takes them owns their client, as
- * if it had asked itself; every later home page asks anew. Returns the withdrawal, for a
- * splash that goes away before any home page took them.
+ * if it had asked itself; every later home page asks anew. Returns the catalogue's answer (for
+ * the pictures fetched ahead) and the withdrawal, for a splash that goes away before any home
+ * page took them.
  */
-export function sendFirstLoad(apiService: ApiService): () => void {
+export function sendFirstLoad(apiService: ApiService): { catalogue: Promise<Catalogue>; withdraw: () => void } {
   const catalogue = loadCatalogue(apiService);
   const slides = apiService.fetchSliderImages();
-  fetchFirstPictures(catalogue);
   // Read by the home page, later; a failure then is handled there, not reported as unhandled.
   catalogue.catch(() => undefined);
   slides.catch(() => undefined);
   const load = { apiService, catalogue, slides };
   waiting = load;
-  return () => {
+  const withdraw = () => {
     if (waiting === load) waiting = undefined;
   };
+  return { catalogue, withdraw };
 }
 
 /** The requests the splash sent, to the first caller only. */

@@ -1,7 +1,7 @@
 import { Image } from 'expo-image';
 import { Dimensions, PixelRatio } from 'react-native';
-import { gridLayout } from '../components/grid_layout';
-import { pageWidthOf } from '../components/phone_column';
+import { gridLayout } from './grid_layout';
+import { pageWidthOf } from './phone_column';
 import { chooseImage, firstImageUrl, productImageCopies, type Product } from '../model/product';
 
 // Asked ahead, while the splash is shown: a card whose box this covers takes it over a smaller copy.

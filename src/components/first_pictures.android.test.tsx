@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Image } from 'expo-image';
 import { Dimensions, PixelRatio } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
-import { NetworkImage } from '../components/network_image';
+import { NetworkImage } from './network_image';
 import type { JsonObject } from '../model/product';
 import { SPLASH_MS } from '../screens/splash_screen';
 import { startCatalogueServer, type CatalogueServer } from '../testing/catalogue_server';
