@@ -184,10 +184,12 @@ interface HeartSample {
   clickMs: number;
 }
 
+// The home page drawn, not only in the document: it is built hidden beneath the splash, where a
+// wait for its tab bar or hearts ended inside the splash and the tap landed on the hand-over.
 async function toAppHome(page: Page, url: string): Promise<void> {
   await page.goto(url);
-  await page.getByRole('tab').first().waitFor({ timeout: 60_000 });
-  await page.locator('[data-testid="product-grid"] [aria-label^="پسندیدن"]').first().waitFor({ timeout: 60_000 });
+  await page.getByRole('tab').filter({ visible: true }).first().waitFor({ timeout: 60_000 });
+  await page.locator('[data-testid="product-grid"] [aria-label^="پسندیدن"]').filter({ visible: true }).first().waitFor({ timeout: 60_000 });
   await page.waitForTimeout(1500);
 }
 

@@ -1,4 +1,3 @@
-import { useIsFocused } from '@react-navigation/native';
 import { useCallback, useEffect, useRef } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
@@ -11,6 +10,8 @@ import { colors } from '../theme';
 import { PagedCarousel, type CarouselHandle } from './paged_carousel';
 import { usePageWidth } from './phone_column';
 import { NetworkImage } from './network_image';
+import { useFirstShown } from '../hooks/first_shown';
+import { useNavigation } from '@react-navigation/native';
 
 const SLIDE_ASPECT = 2.5;
 const SLIDE_PAGE_FRACTION = 0.95;
@@ -49,11 +50,7 @@ function openSlide(slide: Slide): void {
 function BannerCarousel({ slides }: { slides: readonly Slide[] }) {
   const width = usePageWidth();
   const carousel = useRef<CarouselHandle>(null);
-  const focused = useIsFocused();
-  const focusedRef = useRef(focused);
-  useEffect(() => {
-    focusedRef.current = focused;
-  }, [focused]);
+  const navigation = useNavigation();
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   // Our own countdown rather than the carousel's: re-renders and other animations do not stop it.
@@ -61,20 +58,15 @@ function BannerCarousel({ slides }: { slides: readonly Slide[] }) {
     clearTimeout(timer.current);
     const tick = () => {
       // No move while a pushed page covers the main screen.
-      if (focusedRef.current) carousel.current?.next(AUTO_ANIMATION_MS, 'standard');
+      if (navigation.isFocused()) carousel.current?.next(AUTO_ANIMATION_MS, 'standard');
       timer.current = setTimeout(tick, AUTO_ADVANCE_MS);
     };
     timer.current = setTimeout(tick, AUTO_ADVANCE_MS);
-  }, []);
+  }, [navigation]);
   const stopCountdown = useCallback(() => clearTimeout(timer.current), []);
 
   // From when it is first shown: the page may be built earlier, hidden beneath the splash.
-  const started = useRef(false);
-  useEffect(() => {
-    if (!focused || started.current) return;
-    started.current = true;
-    startCountdown();
-  }, [focused, startCountdown]);
+  useFirstShown(startCountdown);
   useEffect(() => stopCountdown, [stopCountdown]);
 
   return (

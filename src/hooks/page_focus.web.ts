@@ -1,8 +1,9 @@
-import { useIsFocused, type NavigationContainerRefWithCurrent } from '@react-navigation/native';
-import { useEffect, useRef, type RefObject } from 'react';
+import type { NavigationContainerRefWithCurrent } from '@react-navigation/native';
+import { useCallback, useEffect, type RefObject } from 'react';
 import type { View } from 'react-native';
 import type { RootStackParamList } from '../navigation';
 import { BACK_LABEL } from '../texts';
+import { useFirstShown } from './first_shown';
 
 const afterPaint = (then: () => void) => requestAnimationFrame(() => requestAnimationFrame(then));
 
@@ -45,18 +46,17 @@ export function usePageFocus(navigation: NavigationContainerRefWithCurrent<RootS
  * the whole screen. Once, when it is first shown: it may be built earlier, hidden.
  */
 export function useFocusOnAppear(ref: RefObject<View | null>): void {
-  const focused = useIsFocused();
-  const appeared = useRef(false);
-  useEffect(() => {
-    if (!focused || appeared.current) return;
-    appeared.current = true;
-    afterPaint(() => {
-      const el = ref.current as unknown as HTMLElement | null;
-      const active = document.activeElement;
-      if (el === null || (active !== null && active !== document.body && shown(active))) return;
-      if (!el.hasAttribute('tabindex')) el.tabIndex = -1;
-      el.style.outline = 'none';
-      el.focus({ preventScroll: true });
-    });
-  }, [ref, focused]);
+  const focusRoot = useCallback(
+    () =>
+      afterPaint(() => {
+        const el = ref.current as unknown as HTMLElement | null;
+        const active = document.activeElement;
+        if (el === null || (active !== null && active !== document.body && shown(active))) return;
+        if (!el.hasAttribute('tabindex')) el.tabIndex = -1;
+        el.style.outline = 'none';
+        el.focus({ preventScroll: true });
+      }),
+    [ref],
+  );
+  useFirstShown(focusRoot);
 }

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -66,6 +66,10 @@ export function ProductSearch({ navigation }: ScreenProps<'ProductSearch'>) {
     return unsubscribe;
   }, [navigation]);
 
+  // The same between renders: each row keeps it, and the list's later batches then build only
+  // their own rows instead of every row drawn so far.
+  const openProduct = useCallback((product: Product) => navigation.push('ProductDetail', { record: new ProductParam(product) }), [navigation]);
+
   const submit = () => {
     field.current?.blur();
     setMode('results');
@@ -113,7 +117,7 @@ export function ProductSearch({ navigation }: ScreenProps<'ProductSearch'>) {
           <Text face="platform" style={styles.prompt}>{SEARCH_PROMPT}</Text>
         </View>
       ) : query === '' ? null : (
-        <SearchResults key={`${submission}:${query}`} apiService={apiService} query={query} onOpen={(product) => navigation.push('ProductDetail', { record: new ProductParam(product) })} />
+        <SearchResults key={`${submission}:${query}`} apiService={apiService} query={query} onOpen={openProduct} />
       )}
     </ScreenFrame>
   );
@@ -159,7 +163,7 @@ function SearchResults({
   );
 }
 
-function ResultRow({ product, onOpen }: { product: Product; onOpen: (product: Product) => void }) {
+const ResultRow = memo(function ResultRow({ product, onOpen }: { product: Product; onOpen: (product: Product) => void }) {
   return (
     <View style={styles.row}>
       <Pressable
@@ -179,7 +183,7 @@ function ResultRow({ product, onOpen }: { product: Product; onOpen: (product: Pr
       <FavoriteHeart product={product} look="row" style={styles.rowHeart} />
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   bar: {
