@@ -3,6 +3,8 @@
 // beneath it, the others by warmPages). Metro's inline requires cannot do this by themselves:
 // Expo keeps every module that imports React Native at the start.
 /* eslint-disable @typescript-eslint/no-require-imports */
+// With the pages, as only they draw the pictures it fetches (and with them its image library).
+export { fetchFirstPictures } from '../components/first_pictures';
 export const mainPage = () => (require('./main_screen') as typeof import('./main_screen')).MainScreen;
 export const detailPage = () => (require('./product_detail_screen') as typeof import('./product_detail_screen')).ProductDetailScreen;
 export const searchPage = () => (require('./search_screen') as typeof import('./search_screen')).ProductSearch;

@@ -45,6 +45,11 @@ export function warmPages(): void {
   whenPagesReady(() => code?.warmPages());
 }
 
+/** The first cards' pictures, fetched once the chunk (which holds the image library) is there. */
+export function fetchFirstPictures(...args: Parameters<PageCode['fetchFirstPictures']>): void {
+  whenPagesReady(() => code?.fetchFirstPictures(...args));
+}
+
 function page(pick: (code: PageCode) => () => Page): () => Page {
   const Lazy = lazy(() => load().then((m) => ({ default: pick(m)() })));
   const Fallback = (props: object) => createElement(Lazy, props as never);
