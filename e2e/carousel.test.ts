@@ -3,27 +3,13 @@
 // chips and grid stay where they are from the first paint of the loaded page on.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { Page, Route } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { demoSettings, nodeClient } from '../src/testing/settings';
-import { afterSplash, browserRoad, openShop, step, text } from './support';
+import { afterSplash, browserRoad, hold, openShop, step, text } from './support';
 import * as T from '../src/texts';
 
 const road = browserRoad();
 const CHUNK = '**/_expo/static/js/web/carousel-*.js';
-
-/** Requests matching `pattern` wait until `release` is called; `fail` more of them fail first. */
-async function hold(page: Page, pattern: string, fail = 0) {
-  let release!: () => void;
-  const released = new Promise<void>((r) => (release = r));
-  let asked = 0;
-  await page.route(pattern, async (route: Route) => {
-    asked++;
-    if (asked <= fail) return route.abort('connectionreset');
-    await released;
-    await route.continue();
-  });
-  return { release, asked: () => asked };
-}
 
 /** Waits for the first slide's picture, or for a second, whichever is sooner. */
 const eventuallyShown = (page: Page) =>

@@ -8,7 +8,7 @@ import { createServer, type Server } from 'node:http';
 import { after, before } from 'node:test';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
 import { startDemoStore, type DemoStore } from '../demo-store/src/server';
 import { demoBuildVariables } from '../tools/demo_settings';
 import { exportApp } from '../tools/web_export';
@@ -238,4 +238,18 @@ export async function cartWithOne(road: BrowserRoad, page: Page): Promise<void> 
   await label(page, T.FIELD_LABELS.lastName).fill('رضایی');
   await label(page, T.FIELD_LABELS.phone).fill('09121112233');
   await label(page, T.FIELD_LABELS.address).fill('شیراز');
+}
+
+/** Requests matching `pattern` wait until `release` is called; `fail` more of them fail first. */
+export async function hold(target: Page | BrowserContext, pattern: string, fail = 0) {
+  let release!: () => void;
+  const released = new Promise<void>((r) => (release = r));
+  let asked = 0;
+  await target.route(pattern, async (route: Route) => {
+    asked++;
+    if (asked <= fail) return route.abort('connectionreset');
+    await released;
+    await route.continue();
+  });
+  return { release, asked: () => asked };
 }

@@ -7,8 +7,7 @@ import { sendFirstLoad } from '../services/first_load';
 import type { ScreenProps } from '../navigation';
 import { colors, fonts } from '../theme';
 import { ScreenFrame } from '../components/screen_frame';
-import { fetchFirstPictures } from '../components/first_pictures';
-import { warmPages } from './pages';
+import { fetchFirstPictures, warmPages, whenPagesReady } from './pages';
 import { splashIcon } from './splash_icon';
 import { Text } from '../components/text';
 import { SLOGAN } from '../texts';
@@ -31,14 +30,16 @@ export function SplashScreen({ navigation }: ScreenProps<'Splash'>) {
     // The main page is built beneath the splash, hidden, once the splash is painted: at the
     // end of the three seconds it only has to be shown. In a transition, so that the build
     // is cut into slices between which the browser paints and takes input.
-    const build = setTimeout(() => startTransition(() => navigation.preload('Main')));
+    const build = setTimeout(() => whenPagesReady(() => startTransition(() => navigation.preload('Main'))));
     // A fixed pause from the app's start, not a wait for data (nor for the type face, which the
     // splash waited for). The timer is not cancelled: if the page is gone by then (the app was
-    // left), it changes nothing.
+    // left), it changes nothing. On the web the pages' code is a chunk: should it come later
+    // than the three seconds, the splash stays until it is there.
     setTimeout(
-      () => {
-        if (shown()) navigation.replace('Main');
-      },
+      () =>
+        whenPagesReady(() => {
+          if (shown()) navigation.replace('Main');
+        }),
       Math.max(0, SPLASH_MS - sinceAppStart()),
     );
     return () => {
