@@ -51,8 +51,8 @@ export function SplashScreen({ navigation }: ScreenProps<'Splash'>) {
   return (
     <ScreenFrame background={colors.palePink} main={false} bodyStyle={styles.page}>
       <Image source={splashIcon} style={styles.icon} accessibilityIgnoresInvertColors />
-      {/* React Native's own: spun by CSS on the web and natively on Android, so the main thread
-          stays idle for the three seconds (Paper's runs its animation in JavaScript on the web). */}
+      {/* React Native's own: spun by CSS on the web and natively on Android, so it keeps turning
+          while the main page is built beneath it (Paper's runs its animation in JavaScript on the web). */}
       <ActivityIndicator size={SPINNER_SIZE} color={colors.redAccent} style={styles.spinner} accessible accessibilityRole="progressbar" />
       <Text style={styles.slogan}>{SLOGAN}</Text>
     </ScreenFrame>
