@@ -83,6 +83,19 @@ describe('pictures on Android', () => {
     expect([...chosen].sort()).toEqual([`${UPLOADS}/desk-1024x1024.jpg`, `${UPLOADS}/desk-side-1024x1024.jpg`, `${UPLOADS}/desk-top-1024x1024.jpg`]);
   });
 
+  it('asks for nothing while its box has no size, as in a page built hidden beneath the splash', async () => {
+    api = await startCatalogueServer({ products: [PRODUCTS[0]], slides: [] });
+    renderApp({ apiFactory: api.factory });
+    await screen.findByText('میز');
+    const [card] = screen.UNSAFE_getAllByType(NetworkImage);
+    const asked = () => card.findAll((n) => typeof n.type === 'string' && Array.isArray(n.props.source)).map((n) => n.props.source[0].uri as string);
+    // A page kept out of sight is laid out at nothing: no size to choose by, so no original.
+    layOut([card], 0, 0);
+    expect(asked()).toEqual([]);
+    layOut([card], 188, 198);
+    expect(asked()).toEqual([`${UPLOADS}/desk-600x600.jpg`]);
+  });
+
   it('falls back to the original when the chosen copy fails, and to the placeholder when that fails too', async () => {
     api = await startCatalogueServer({ products: [PRODUCTS[0]], slides: [] });
     renderApp({ apiFactory: api.factory });

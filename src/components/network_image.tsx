@@ -61,6 +61,9 @@ export function NetworkImage({
   );
   const onLayout = (event: LayoutChangeEvent) => {
     const { width, height } = event.nativeEvent.layout;
+    // A box laid out at nothing (its page built out of sight, beneath the splash) is not yet
+    // measured: choosing by it would load the original.
+    if (!(width > 0 && height > 0)) return;
     setBox((old) => (old?.width === width && old.height === height ? old : { width, height }));
   };
   const inner = copies.length > 0 ? (
