@@ -1,6 +1,6 @@
 // Which packages a Metro web bundle is made of, from its source map: every mapped span of the
 // minified code is charged to its source file, and the files are summed by package.
-import { readFileSync, readdirSync } from 'node:fs';
+import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
@@ -109,4 +109,53 @@ export function bundleComposition(dir: string, group: (source: string) => string
     }
   }
   return [...total.values()].sort((a, b) => b.raw - a.raw);
+}
+
+/** What a Hermes bytecode file's map cannot charge to a source: header, function and string tables. */
+export const HERMES_TABLES = '(bytecode tables: strings, function headers)';
+
+/**
+ * Bytes of a Hermes bytecode file by package, from the map hermesc writes beside it
+ * (`-output-source-map`, as the release build compiles): its one line's columns are offsets into
+ * the instructions, each span charged to the source of the segment it starts with. The strings
+ * and tables hold no mapping; they are charged whole to HERMES_TABLES, so `raw` adds up to the
+ * file's size (`gzip` is not meaningful for bytecode and is 0).
+ */
+export function hermesCompose(size: number, map: SourceMap, group: (source: string) => string = packageOf): PackageShare[] {
+  const shares = new Map<string, number>();
+  const charge = (name: string, bytes: number) => shares.set(name, (shares.get(name) ?? 0) + bytes);
+  let offset = 0;
+  let source = 0;
+  let start = 0;
+  let owner: string | null = null;
+  let mapped = 0;
+  if (map.mappings.includes(';')) throw new Error('a Hermes bytecode map has one line');
+  for (const segment of map.mappings ? map.mappings.split(',') : []) {
+    const fields = decodeSegment(segment);
+    offset += fields[0];
+    if (owner !== null) {
+      charge(owner, offset - start);
+      mapped += offset - start;
+    }
+    start = offset;
+    if (fields.length >= 4) {
+      source += fields[1];
+      owner = group(map.sources[source]);
+    } else {
+      owner = null;
+    }
+  }
+  charge(HERMES_TABLES, size - mapped);
+  return [...shares].map(([name, raw]) => ({ name, raw, gzip: 0 })).sort((a, b) => b.raw - a.raw);
+}
+
+/** Composition of every `name.hbc` in a directory with `name.hbc.map` beside it. */
+export function hermesComposition(dir: string, group: (source: string) => string = packageOf): PackageShare[] {
+  const total = new Map<string, number>();
+  for (const name of readdirSync(dir)) {
+    if (!name.endsWith('.hbc')) continue;
+    const map = JSON.parse(readFileSync(join(dir, `${name}.map`), 'utf8')) as SourceMap;
+    for (const share of hermesCompose(statSync(join(dir, name)).size, map, group)) total.set(share.name, (total.get(share.name) ?? 0) + share.raw);
+  }
+  return [...total].map(([name, raw]) => ({ name, raw, gzip: 0 })).sort((a, b) => b.raw - a.raw);
 }

@@ -16,7 +16,7 @@ import { SLOGAN } from '../src/texts';
 import { demoBuildVariables } from '../tools/demo_settings';
 import { checkoutRevision, exportAppAsync } from '../tools/web_export';
 import { launchBrowser } from '../e2e/support';
-import { bundleComposition } from './bundle_composition';
+import { bundleComposition, hermesComposition } from './bundle_composition';
 import { INTERACTIONS, shopMedians, shopSample, tap, touchScrollFrames, type ShopSample } from './shop_bench';
 import { serveExport } from './static_server';
 import { lighthouse, median, writeEmptyPage } from './web_perf';
@@ -25,6 +25,7 @@ const ROOT = resolve(__dirname, '..');
 /** The app before this round of work on what a shopper waits for. */
 const TODAY = '03aab02';
 const JS_DIR = join('_expo', 'static', 'js', 'web');
+const HBC_DIR = join('_expo', 'static', 'js', 'android');
 const CAROUSEL_PACKAGES = ['react-native-reanimated', 'react-native-gesture-handler', 'react-native-reanimated-carousel', 'react-native-worklets'];
 const COLOUR_PACKAGE = '@material/material-color-utilities';
 const FRAME_MS = 1000 / 60;
@@ -67,7 +68,7 @@ function packageShare(exportDir: string, packages: readonly string[], files: Set
   }
 }
 
-function hermesBytes(exportDir: string): number {
+function hermesFiles(exportDir: string): string[] {
   const found: string[] = [];
   const walk = (d: string) => {
     for (const name of readdirSync(d)) {
@@ -77,7 +78,26 @@ function hermesBytes(exportDir: string): number {
     }
   };
   walk(exportDir);
-  return found.reduce((a, p) => a + statSync(p).size, 0);
+  return found;
+}
+
+function hermesBytes(exportDir: string): number {
+  return hermesFiles(exportDir).reduce((a, p) => a + statSync(p).size, 0);
+}
+
+/** The Android bytecode by package beside the baseline's, biggest difference first: what the ratio is made of. */
+function printHermesComposition(now: string, libraries: string): void {
+  const of = (dir: string) => new Map(hermesComposition(join(dir, HBC_DIR)).map((s) => [s.name, s.raw]));
+  const app = of(now);
+  const base = of(libraries);
+  const rows = [...new Set([...app.keys(), ...base.keys()])]
+    .map((name) => ({ name, app: app.get(name) ?? 0, base: base.get(name) ?? 0 }))
+    .sort((a, b) => Math.abs(b.app - b.base) - Math.abs(a.app - a.base) || b.app - a.app);
+  console.log('\nAndroid Hermes bytecode by package (now beside the same-libraries page)');
+  console.log(`  ${'package'.padEnd(46)} ${'now'.padStart(9)} ${'baseline'.padStart(9)} ${'added'.padStart(9)}`);
+  for (const r of rows.filter((r, i) => i < 12 || r.app >= 20_000)) {
+    console.log(`  ${r.name.padEnd(46)} ${kB(r.app).padStart(9)} ${kB(r.base).padStart(9)} ${kB(r.app - r.base).padStart(9)}`);
+  }
 }
 
 // ---- in the browser ----
@@ -361,7 +381,10 @@ async function main(): Promise<void> {
         [ROOT, `now-${platform}`, settings],
         [libsDir, `libraries-${platform}`, {}],
       ];
-      await Promise.all(builds.filter(([, name]) => !(reused && existsSync(join(out(name), 'metadata.json')))).map(([projectDir, name, variables]) => exportAppAsync(out(name), { projectDir, platform, variables, sourceMaps: platform === 'web' })));
+      // Android with maps: hermesc then runs with -O -output-source-map, the release build's flags
+      // (React Native's Gradle plugin), which keep the line tables out of the bytecode it ships.
+      const built = (name: string) => existsSync(join(out(name), 'metadata.json')) && (platform === 'web' || hermesFiles(out(name)).every((f) => existsSync(`${f}.map`)));
+      await Promise.all(builds.filter(([, name]) => !(reused && built(name))).map(([projectDir, name, variables]) => exportAppAsync(out(name), { projectDir, platform, variables, sourceMaps: true })));
     }
 
     const js = { today: webJs(out('today-web')), now: webJs(out('now-web')), libraries: webJs(out('libraries-web')) };
@@ -374,6 +397,7 @@ async function main(): Promise<void> {
       now: packageShare(out('now-web'), [COLOUR_PACKAGE], js.now.startupFiles),
     };
     const hbc = { today: hermesBytes(out('today-android')), now: hermesBytes(out('now-android')), libraries: hermesBytes(out('libraries-android')) };
+    printHermesComposition(out('now-android'), out('libraries-android'));
 
     browser = await launchBrowser();
     const sites = {

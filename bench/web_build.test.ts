@@ -12,7 +12,7 @@ import { after, before, describe, it } from 'node:test';
 import { gunzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../e2e/support';
-import { compose, decodeSegment, packageOf } from './bundle_composition';
+import { compose, decodeSegment, HERMES_TABLES, hermesCompose, packageOf } from './bundle_composition';
 import { serveExport } from './static_server';
 import { median, missingPageAssets } from './web_perf';
 import { decodePng, encodePng, scaleDown, SCALES, SOURCE, splashIconFile, splashIcons, type Picture } from '../tools/make_splash_icon';
@@ -294,6 +294,14 @@ describe('bundle composition from a source map', () => {
       '@s/b': Buffer.byteLength("var b='سلام';\n"),
       '(unmapped)': 1,
     });
+  });
+
+  it('charges Hermes bytecode spans by instruction offset, and the rest of the file to its tables', () => {
+    // Offsets 0 (a.js), 10 (b.js), 15 (no source), 20 (a.js, the last: its span has no end) in a 100-byte file.
+    const map = { sources: ['/node_modules/a/a.js', '/node_modules/@s/b/b.js'], mappings: 'AAAA,UCAA,K,KDAA' };
+    const shares = Object.fromEntries(hermesCompose(100, map).map((s) => [s.name, s.raw]));
+    assert.deepEqual(shares, { a: 10, '@s/b': 5, [HERMES_TABLES]: 85 });
+    assert.throws(() => hermesCompose(100, { ...map, mappings: 'AAAA;AAAA' }), /one line/);
   });
 });
 
