@@ -56,6 +56,24 @@ export function packageOf(source: string): string {
   return `app: ${dirs.length > 1 ? dirs[0] : dirs[0] ?? source}`;
 }
 
+/**
+ * Where each segment of one line of mappings starts, and whose code it begins (null: unmapped);
+ * `state.source` carries the source index from line to line, as the format counts it.
+ */
+function* segmentStarts(line: string, map: SourceMap, group: (source: string) => string, state: { source: number }): Generator<[number, string | null]> {
+  let column = 0;
+  for (const segment of line ? line.split(',') : []) {
+    const fields = decodeSegment(segment);
+    column += fields[0];
+    if (fields.length >= 4) {
+      state.source += fields[1];
+      yield [column, group(map.sources[state.source])];
+    } else {
+      yield [column, null];
+    }
+  }
+}
+
 /** Bytes of `code` by package, biggest first; code no segment maps is charged to "(unmapped)". */
 export function compose(code: string, map: SourceMap, group: (source: string) => string = packageOf): PackageShare[] {
   const chunks = new Map<string, string[]>();
@@ -67,24 +85,15 @@ export function compose(code: string, map: SourceMap, group: (source: string) =>
   };
   const lines = code.split('\n');
   const mapped = map.mappings.split(';');
-  let source = 0;
+  const state = { source: 0 };
   lines.forEach((line, row) => {
     // Columns are UTF-16 offsets into the line, as String.slice counts them.
-    let column = 0;
     let start = 0;
     let owner: string | null = null;
-    const segments = row < mapped.length && mapped[row] ? mapped[row].split(',') : [];
-    for (const segment of segments) {
-      const fields = decodeSegment(segment);
-      column += fields[0];
+    for (const [column, next] of segmentStarts(mapped[row] ?? '', map, group, state)) {
       charge(owner ?? '(unmapped)', line.slice(start, column));
       start = column;
-      if (fields.length >= 4) {
-        source += fields[1];
-        owner = group(map.sources[source]);
-      } else {
-        owner = null;
-      }
+      owner = next;
     }
     charge(owner ?? '(unmapped)', line.slice(start) + (row < lines.length - 1 ? '\n' : ''));
   });
@@ -124,26 +133,17 @@ export const HERMES_TABLES = '(bytecode tables: strings, function headers)';
 export function hermesCompose(size: number, map: SourceMap, group: (source: string) => string = packageOf): PackageShare[] {
   const shares = new Map<string, number>();
   const charge = (name: string, bytes: number) => shares.set(name, (shares.get(name) ?? 0) + bytes);
-  let offset = 0;
-  let source = 0;
   let start = 0;
   let owner: string | null = null;
   let mapped = 0;
   if (map.mappings.includes(';')) throw new Error('a Hermes bytecode map has one line');
-  for (const segment of map.mappings ? map.mappings.split(',') : []) {
-    const fields = decodeSegment(segment);
-    offset += fields[0];
+  for (const [offset, next] of segmentStarts(map.mappings, map, group, { source: 0 })) {
     if (owner !== null) {
       charge(owner, offset - start);
       mapped += offset - start;
     }
     start = offset;
-    if (fields.length >= 4) {
-      source += fields[1];
-      owner = group(map.sources[source]);
-    } else {
-      owner = null;
-    }
+    owner = next;
   }
   charge(HERMES_TABLES, size - mapped);
   return [...shares].map(([name, raw]) => ({ name, raw, gzip: 0 })).sort((a, b) => b.raw - a.raw);
