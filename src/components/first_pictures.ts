@@ -1,8 +1,8 @@
+import { Image } from 'expo-image';
 import { Dimensions, PixelRatio } from 'react-native';
 import { gridLayout } from './grid_layout';
 import { pageWidthOf } from './phone_column';
 import { chooseImage, firstImageUrl, productImageCopies, type Product } from '../model/product';
-import { prefetchPictures } from './picture_prefetch';
 
 // Asked ahead, while the splash is shown: a card whose box this covers takes it over a smaller copy.
 const fetched = new Set<string>();
@@ -38,7 +38,7 @@ export function fetchFirstPictures(products: Promise<{ products: readonly Produc
       if (urls.length === 0) return;
       for (const url of urls) fetched.add(url);
       // A picture that fails here is asked again by its card, which shows what becomes of it.
-      prefetchPictures(urls);
+      Image.prefetch(urls).catch(() => undefined);
     },
     () => undefined,
   );
