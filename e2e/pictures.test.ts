@@ -7,7 +7,8 @@ import { request as httpRequest, createServer, type IncomingMessage, type Server
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { startDemoStore, type DemoStore } from '../demo-store/src/server';
-import { IMAGE_SIZES_MEMBER } from '../src/model/product';
+import { firstImageUrl, IMAGE_SIZES_MEMBER, productImageCopies } from '../src/model/product';
+import { demoSettings, nodeClient } from '../src/testing/settings';
 import * as T from '../src/texts';
 import { eventually, launchBrowser, serveStatic, step, STORE_PORT, webExport } from './support';
 
@@ -104,8 +105,9 @@ describe('the grid pictures from a shop with sized copies', { timeout: 240_000 }
   });
 
   it('loads the covering copy, the first screenful from the splash’s fetch; a failed copy gives way to the original, a failed original to an empty box', async () => {
-    const products = store.products;
-    const src = (i: number) => new URL(products[i].images[0].src).pathname;
+    // As the app lists them (through the shop in front, which adds the copies).
+    const products = await nodeClient(demoSettings(store)).fetchProducts();
+    const src = (i: number) => new URL(firstImageUrl(products[i]) ?? '').pathname;
     // The second card's copy is missing; the third card's copy and original both.
     shop.failing.add(copyOf(src(1), 600));
     shop.failing.add(copyOf(src(2), 600));
@@ -123,6 +125,7 @@ describe('the grid pictures from a shop with sized copies', { timeout: 240_000 }
       await eventually(async () => {
         const cards = await cardPictures(page);
         assert.equal(cards.length, products.length, 'every card mounted');
+        assert.ok(products.every((p) => firstImageUrl(p) === undefined || productImageCopies(p).length === SIDES.length + 1), 'each picture listed with its copies');
         assert.deepEqual(
           cards.slice(0, 6).map((c) => c.src),
           [copyOf(src(0), 600), src(1), null, copyOf(src(3), 600), copyOf(src(4), 600), copyOf(src(5), 600)].map((p) => p && origin + p),
@@ -137,7 +140,9 @@ describe('the grid pictures from a shop with sized copies', { timeout: 240_000 }
       for (const { i } of firstScreen.filter((c) => c.i !== 1)) {
         const asked = shop.seen.filter((r) => r.path === copyOf(src(i), 600));
         assert.equal(asked.length, 1, `card ${i}'s copy asked for once`);
-        assert.ok(asked[0].at < shown, `card ${i}'s copy asked for before the grid was shown`);
+        // The splash stays 3 s and the products come within it; a card's own request comes as
+        // the grid is shown (a few hundred ms before Playwright sees it drawn).
+        assert.ok(asked[0].at < shown - 1000, `card ${i}'s copy asked for during the splash (${shown - asked[0].at} ms before the grid was seen)`);
       }
       // The missing copy was asked for ahead too; its card then took the original.
       assert.ok(shop.seen.some((r) => r.path === src(1)), 'the second card’s original asked for');
