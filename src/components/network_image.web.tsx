@@ -1,54 +1,30 @@
-import { useCallback, useState, type ReactNode } from 'react';
-import { PixelRatio, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { useCallback } from 'react';
+import { StyleSheet, View, type ViewStyle } from 'react-native';
 import { unstable_createElement as createElement } from 'react-native-web';
-import { chooseImage, type Fit, type ImageCopy } from '../model/product';
-import { fetchedAhead } from './first_pictures';
+import { NO_COPIES, usePictureChoice, type NetworkImageProps } from './picture_choice';
 
 /**
- * The web's network image (see network_image.tsx for what it does): the box is the <img>
- * itself. expo-image draws three elements inside the box (two divs and the img), and a grid
- * of a hundred cards holds each a hundred times over, each one more to build, lay out and
- * hit-test. The browser's own image cache is the one the splash's prefetch fills
- * (first_pictures.ts), so a picture fetched ahead is drawn from it.
+ * The web's network image (network_image.tsx says what it does, and picture_choice.ts which
+ * address it loads): the box is the <img> itself. expo-image draws three elements inside the
+ * box (two divs and the img), and the grid's hundred cards hold each a hundred times over, each
+ * one more to build, lay out and hit-test. The splash's prefetch fills the browser's own cache
+ * (expo-image's prefetch on the web is an Image of the address), which an <img> draws from.
  *
  * A box not yet measured (with `copies`), and a picture that cannot be loaded, are a plain
  * view in the same style, the latter holding `fallback`. There is no shared-element
  * transition on the web: `tag` has no effect.
  */
-export function NetworkImage({
-  uri,
-  copies = NO_COPIES,
-  label,
-  contentFit,
-  fallback = null,
-  style,
-  testID,
-}: {
-  uri: string;
-  copies?: readonly ImageCopy[];
-  label: string;
-  contentFit: Fit;
-  tag?: string;
-  fallback?: ReactNode;
-  style?: StyleProp<ViewStyle>;
-  testID?: string;
-}) {
-  const [failed, setFailed] = useState<readonly string[]>([]);
-  const [box, setBox] = useState<{ width: number; height: number } | null>(null);
-  // Once a copy has failed, the original.
-  const usable = failed.length === 0 ? copies : NO_COPIES;
-  const ratio = PixelRatio.get();
-  const chosen = usable.length === 0 ? uri : box === null ? null : chooseImage(uri, usable, box.width * ratio, box.height * ratio, contentFit, fetchedAhead);
+export function NetworkImage({ uri, copies = NO_COPIES, label, contentFit, fallback = null, style, testID }: NetworkImageProps) {
+  const { chosen, broken, measured, fail } = usePictureChoice(uri, copies, contentFit);
   const measuring = copies.length > 0;
   const measure = useCallback(
     (el: HTMLElement | null) => {
       if (!el || !measuring) return;
-      watchSize(el, (width, height) => setBox((old) => (old?.width === width && old.height === height ? old : { width, height })));
+      watchSize(el, measured);
       return () => unwatchSize(el);
     },
-    [measuring],
+    [measuring, measured],
   );
-  const broken = uri === '' || failed.includes(uri);
   if (broken || chosen === null) {
     return (
       <View ref={measure as never} style={[styles.box, style]} testID={testID}>
@@ -63,7 +39,7 @@ export function NetworkImage({
     alt: label,
     // As expo-image loads it: when it comes near the view.
     loading: 'lazy',
-    onError: () => setFailed((list) => [...list, chosen]),
+    onError: () => fail(chosen),
     style: [styles.box, styles.picture, style, fits[contentFit]],
     testID,
   });
@@ -78,9 +54,8 @@ function watchSize(el: HTMLElement, then: (width: number, height: number) => voi
   observer ??= new ResizeObserver((entries) => {
     for (const { target } of entries) {
       const box = target as HTMLElement;
-      // The layout size, as onLayout gives it. A box laid out at nothing (its page built out of
-      // sight, beneath the splash) is not yet measured: choosing by it would load the original.
-      if (box.offsetWidth > 0 && box.offsetHeight > 0) sized.get(box)?.(box.offsetWidth, box.offsetHeight);
+      // The layout size, as onLayout gives it.
+      sized.get(box)?.(box.offsetWidth, box.offsetHeight);
     }
   });
   observer.observe(el);
@@ -90,8 +65,6 @@ function unwatchSize(el: HTMLElement): void {
   sized.delete(el);
   observer?.unobserve(el);
 }
-
-const NO_COPIES: readonly ImageCopy[] = [];
 
 const styles = StyleSheet.create({
   box: { overflow: 'hidden', alignItems: 'center', justifyContent: 'center' },
