@@ -179,8 +179,10 @@ describe('accessibility', { timeout: 300_000 }, () => {
         const found: number[] = [];
         for (const word of grid.querySelectorAll('[dir]')) {
           if (word.textContent !== toman) continue;
-          const price = word.previousElementSibling ?? word.nextElementSibling;
-          const [a, b] = [price!.getBoundingClientRect(), word.getBoundingClientRect()];
+          // The price beside its word: an element, or on the web the row's own text.
+          const price = document.createRange();
+          price.selectNodeContents((word.previousSibling ?? word.nextSibling)!);
+          const [a, b] = [price.getBoundingClientRect(), word.getBoundingClientRect()];
           if (a.width > 0 && a.top < innerHeight && a.bottom > 0) found.push(Math.round(Math.max(a.left - b.right, b.left - a.right)));
         }
         return found;

@@ -1,8 +1,6 @@
 import { Image } from 'expo-image';
-import { useState, type ReactNode } from 'react';
-import { PixelRatio, StyleSheet, View, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
-import { chooseImage, type Fit, type ImageCopy } from '../model/product';
-import { fetchedAhead } from './first_pictures';
+import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { NO_COPIES, usePictureChoice, type NetworkImageProps } from './picture_choice';
 import { SharedTransitionView } from './shared_transition_view';
 
 /**
@@ -18,40 +16,16 @@ import { SharedTransitionView } from './shared_transition_view';
  * takes the source nearest in pixel count, which may be smaller than the box and draw blurred.
  * A covering copy fetched ahead during the splash is taken over a smaller one.
  */
-export function NetworkImage({
-  uri,
-  copies = NO_COPIES,
-  label,
-  contentFit,
-  tag,
-  fallback = null,
-  style,
-  testID,
-}: {
-  uri: string;
-  copies?: readonly ImageCopy[];
-  label: string;
-  contentFit: Fit;
-  tag?: string;
-  fallback?: ReactNode;
-  style?: StyleProp<ViewStyle>;
-  testID?: string;
-}) {
-  const [failed, setFailed] = useState<readonly string[]>([]);
-  const [box, setBox] = useState<{ width: number; height: number } | null>(null);
-  // Once a copy has failed, the original.
-  const usable = failed.length === 0 ? copies : NO_COPIES;
-  const ratio = PixelRatio.get();
-  const chosen = usable.length === 0 ? uri : box === null ? null : chooseImage(uri, usable, box.width * ratio, box.height * ratio, contentFit, fetchedAhead);
-  const content =
-    uri === '' || failed.includes(uri) ? (
-      fallback
-    ) : chosen === null ? null : (
+export function NetworkImage({ uri, copies = NO_COPIES, label, contentFit, tag, fallback = null, style, testID }: NetworkImageProps) {
+  const { chosen, copy, broken, measured, fail } = usePictureChoice(uri, copies, contentFit);
+  const content = broken ? (
+    fallback
+  ) : chosen === null ? null : (
     <Image
-      source={usable.find((c) => c.uri === chosen) ?? { uri: chosen }}
+      source={copy ?? { uri: chosen }}
       contentFit={contentFit}
       style={StyleSheet.absoluteFill}
-      onError={() => setFailed((list) => [...list, chosen])}
+      onError={() => fail(chosen)}
       accessibilityIgnoresInvertColors
       // On web this is the picture's alt text; on Android what TalkBack reads.
       accessible={label !== ''}
@@ -59,13 +33,7 @@ export function NetworkImage({
       testID={testID}
     />
   );
-  const onLayout = (event: LayoutChangeEvent) => {
-    const { width, height } = event.nativeEvent.layout;
-    // A box laid out at nothing (its page built out of sight, beneath the splash) is not yet
-    // measured: choosing by it would load the original.
-    if (!(width > 0 && height > 0)) return;
-    setBox((old) => (old?.width === width && old.height === height ? old : { width, height }));
-  };
+  const onLayout = (event: LayoutChangeEvent) => measured(event.nativeEvent.layout.width, event.nativeEvent.layout.height);
   const inner = copies.length > 0 ? (
     <View style={StyleSheet.absoluteFill} onLayout={onLayout} testID={testID === undefined ? undefined : `${testID}-box`}>
       {content}
@@ -80,8 +48,6 @@ export function NetworkImage({
     </SharedTransitionView>
   );
 }
-
-const NO_COPIES: readonly ImageCopy[] = [];
 
 const styles = StyleSheet.create({
   box: { overflow: 'hidden', alignItems: 'center', justifyContent: 'center' },

@@ -1,6 +1,7 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Icon } from '../icons';
+import { isWeb } from '../platform';
 import { displayName, displayPrice, firstImageUrl, heroTag, productImageCopies, productSummary, type Product } from '../model/product';
 import { colors, fonts } from '../theme';
 import { TOMAN } from '../texts';
@@ -40,10 +41,19 @@ export const ProductCard = memo(function ProductCard({
         <Text style={styles.cardName} numberOfLines={2} ellipsizeMode="tail">
           {displayName(product)}
         </Text>
-        <View style={styles.priceRow}>
-          <Text style={styles.cardPrice}>{displayPrice(product)}</Text>
-          <Text style={styles.cardToman}>{TOMAN}</Text>
-        </View>
+        {isWeb ? (
+          // One element less a card: on the web the price's own text is the row, its word a
+          // text inside it (a nested text on Android is a run of the same line, not a box).
+          <Text style={[styles.priceRow, styles.cardPrice]}>
+            {displayPrice(product)}
+            <Text style={styles.cardToman}>{TOMAN}</Text>
+          </Text>
+        ) : (
+          <View style={styles.priceRow}>
+            <Text style={styles.cardPrice}>{displayPrice(product)}</Text>
+            <Text style={styles.cardToman}>{TOMAN}</Text>
+          </View>
+        )}
       </Pressable>
       <FavoriteHeart product={product} look="card" style={styles.cardHeart} />
     </View>
@@ -68,7 +78,7 @@ const styles = StyleSheet.create({
   },
   cardName: { ...fonts.bold, fontSize: 13, color: colors.black87, marginHorizontal: 10, marginTop: 6 },
   // The gap keeps the price off its word where a narrow card (200% zoom) fills the row.
-  priceRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 6, marginTop: 4, marginHorizontal: 10, marginBottom: 10 },
+  priceRow: { display: 'flex', flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 6, marginTop: 4, marginHorizontal: 10, marginBottom: 10 },
   cardPrice: { ...fonts.black, fontSize: 15, color: colors.green700 },
   cardToman: { ...fonts.bold, fontSize: 10, color: colors.grey600 },
   cardHeart: { position: 'absolute', top: 5, left: 5 },
