@@ -5,8 +5,8 @@ const transformIgnorePatterns = expoPreset.transformIgnorePatterns.map((p) =>
   p.startsWith('/node_modules/(?!(') ? p.replace('/node_modules/(?!(', '/node_modules/(?!(@material|') : p,
 );
 
-// The Android preset names the platform but drops the preset's Babel options (there is no
-// Babel config file here): the same transform, built for Android.
+// The Android preset names the platform but drops the preset's Babel options (where the
+// project's Babel config lies): the same transform, built for Android.
 const androidTransform = Object.fromEntries(
   Object.entries(expoPreset.transform).map(([pattern, t]) =>
     Array.isArray(t) && t[0] === 'babel-jest' ? [pattern, ['babel-jest', { ...t[1], caller: { ...t[1].caller, platform: 'android' } }]] : [pattern, t],

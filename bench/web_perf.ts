@@ -72,7 +72,7 @@ registerRootComponent(App);
 
 /**
  * A throwaway Expo project beside the app: its app.json and dependencies, the app's Metro
- * resolver (so both bundles get the same icon-set substitution), node_modules linked.
+ * resolver (so both bundles get the same icon-set substitution) and Babel config, node_modules linked.
  */
 export function writeEmptyPage(dir: string): void {
   const pkg = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as Record<string, unknown>;
@@ -93,6 +93,7 @@ config.watchFolders = [${JSON.stringify(ROOT)}];
 module.exports = config;
 `,
   );
+  writeFileSync(join(dir, 'babel.config.js'), `module.exports = require(${JSON.stringify(join(ROOT, 'babel.config.js'))});\n`);
   writeFileSync(join(dir, 'index.js'), EMPTY_PAGE);
   symlinkSync(join(ROOT, 'node_modules'), join(dir, 'node_modules'), 'dir');
 }

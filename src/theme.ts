@@ -1,4 +1,7 @@
-import { MD3LightTheme, configureFonts, type MD3Theme } from 'react-native-paper';
+import { configureFonts, type MD3Theme } from 'react-native-paper';
+// From its own file: Paper's import rewrite (babel.config.js) has no entry for it, and the
+// package's index would bring every component Paper has.
+import { MD3LightTheme } from 'react-native-paper/lib/module/styles/themes/v3/LightTheme';
 import type { MD3Type } from 'react-native-paper/lib/typescript/types';
 import type { TextStyle } from 'react-native';
 import { seedColors } from './theme_colors';
