@@ -1,4 +1,4 @@
-import { startTransition, useMemo, useRef, useState, type ComponentType } from 'react';
+import { startTransition, useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { isWeb } from '../platform';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -39,6 +39,11 @@ export function MainScreen({ route }: ScreenProps<'Main'>) {
   // Kept across the screen's own updates (the splash's replace when the page built beneath it
   // is shown, a tap on the bar): only a tab change rebuilds the page.
   const page = useMemo(() => <Page key={pageIndex} />, [Page, pageIndex]);
+  // The first page comes in a transition after the frame: the frame is built in the navigator's
+  // update (synchronous: its state is an external store), and the page with the first run of
+  // its code is then cut into slices, not held in one task of 40 to 50 ms (4x on a slow phone).
+  const [framed, setFramed] = useState(false);
+  useEffect(() => startTransition(() => setFramed(true)), []);
   const firstTab = useRef<View>(null);
   const root = useRef<View>(null);
   useFocusOnAppear(root);
@@ -80,7 +85,7 @@ export function MainScreen({ route }: ScreenProps<'Main'>) {
       }
     >
       {isWeb ? <SkipToTabs onPress={() => firstTab.current?.focus()} /> : null}
-      {page}
+      {framed ? page : null}
     </ScreenFrame>
   );
 }
