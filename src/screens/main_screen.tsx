@@ -47,47 +47,51 @@ export function MainScreen({ route }: ScreenProps<'Main'>) {
   const firstTab = useRef<View>(null);
   const root = useRef<View>(null);
   useFocusOnAppear(root);
-  const select = (i: number) => {
-    setSelectedIndex(i);
-    startTransition(() => setPageIndex(i));
-  };
-
-  return (
-    // The tab pages bring their own main region.
-    <ScreenFrame
-      ref={root}
-      background={colors.white}
-      main={false}
-      bottomBar={
-        <View {...landmark('navigation')}>
-          <View style={[styles.bar, { paddingBottom: insets.bottom }]} accessibilityRole="tablist">
-            {TABS.map((tab, i) => {
-              const selected = i === selectedIndex;
-              const color = selected ? colors.red700 : colors.grey600;
-              return (
-                <Pressable
-                  key={tab.label}
-                  ref={i === 0 ? firstTab : undefined}
-                  style={styles.item}
-                  accessibilityRole="tab"
-                  // react-native-web maps only aria-selected; React Native reads it too.
-                  aria-selected={selected}
-                  accessibilityLabel={tab.label}
-                  onPress={() => select(i)}
-                >
-                  <Icon name={selected ? tab.selectedIcon : tab.icon} size={24} color={color} />
-                  <Text style={[styles.label, selected ? fonts.bold : fonts.regular, { color }]}>{tab.label}</Text>
-                </Pressable>
-              );
-            })}
+  // Kept across renders that change none of these (the hand-over gives the screen new route
+  // props): on the web the frame's `dir` view hands its subtree a new locale when rendered, and
+  // every view and text of the page would render again with it.
+  return useMemo(() => {
+    const select = (i: number) => {
+      setSelectedIndex(i);
+      startTransition(() => setPageIndex(i));
+    };
+    return (
+      // The tab pages bring their own main region.
+      <ScreenFrame
+        ref={root}
+        background={colors.white}
+        main={false}
+        bottomBar={
+          <View {...landmark('navigation')}>
+            <View style={[styles.bar, { paddingBottom: insets.bottom }]} accessibilityRole="tablist">
+              {TABS.map((tab, i) => {
+                const selected = i === selectedIndex;
+                const color = selected ? colors.red700 : colors.grey600;
+                return (
+                  <Pressable
+                    key={tab.label}
+                    ref={i === 0 ? firstTab : undefined}
+                    style={styles.item}
+                    accessibilityRole="tab"
+                    // react-native-web maps only aria-selected; React Native reads it too.
+                    aria-selected={selected}
+                    accessibilityLabel={tab.label}
+                    onPress={() => select(i)}
+                  >
+                    <Icon name={selected ? tab.selectedIcon : tab.icon} size={24} color={color} />
+                    <Text style={[styles.label, selected ? fonts.bold : fonts.regular, { color }]}>{tab.label}</Text>
+                  </Pressable>
+                );
+              })}
+            </View>
           </View>
-        </View>
-      }
-    >
-      {isWeb ? <SkipToTabs onPress={() => firstTab.current?.focus()} /> : null}
-      {framed ? page : null}
-    </ScreenFrame>
-  );
+        }
+      >
+        {isWeb ? <SkipToTabs onPress={() => firstTab.current?.focus()} /> : null}
+        {framed ? page : null}
+      </ScreenFrame>
+    );
+  }, [selectedIndex, insets.bottom, framed, page]);
 }
 
 /**
