@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { useAnswer } from '../hooks/answer';
@@ -11,6 +11,7 @@ import { PagedCarousel, type CarouselHandle } from './paged_carousel';
 import { usePageWidth } from './phone_column';
 import { NetworkImage } from './network_image';
 import { useFirstShown } from '../hooks/first_shown';
+import { useLatest } from '../hooks/latest';
 import { useNavigation } from '@react-navigation/native';
 
 const SLIDE_ASPECT = 2.5;
@@ -51,12 +52,9 @@ function BannerCarousel({ slides }: { slides: readonly Slide[] }) {
   const width = usePageWidth();
   const carousel = useRef<CarouselHandle>(null);
   const navigation = useNavigation();
-  // Read through a ref: the page's navigation object changes when the page built beneath the
-  // splash is shown, and the carousel is then kept rather than rendered again with its slides.
-  const navigationRef = useRef(navigation);
-  useLayoutEffect(() => {
-    navigationRef.current = navigation;
-  }, [navigation]);
+  // Read through a ref: the carousel is kept when the navigation object changes, rather than
+  // rendered again with its slides.
+  const navigationRef = useLatest(navigation);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   // Our own countdown rather than the carousel's: re-renders and other animations do not stop it.
@@ -68,7 +66,7 @@ function BannerCarousel({ slides }: { slides: readonly Slide[] }) {
       timer.current = setTimeout(tick, AUTO_ADVANCE_MS);
     };
     timer.current = setTimeout(tick, AUTO_ADVANCE_MS);
-  }, []);
+  }, [navigationRef]);
   const stopCountdown = useCallback(() => clearTimeout(timer.current), []);
 
   // From when it is first shown: the page may be built earlier, hidden beneath the splash.

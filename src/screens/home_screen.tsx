@@ -1,8 +1,9 @@
-import { memo, startTransition, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar } from 'react-native-paper';
 import type { Product } from '../model/product';
 import { useStillShown } from '../hooks/answer';
+import { useLatest } from '../hooks/latest';
 import { ProductParam, useAppNavigation } from '../navigation';
 import { useApiServiceFactory } from '../services/api_context';
 import { loadCatalogue, takeFirstLoad } from '../services/first_load';
@@ -99,12 +100,9 @@ export function HomeScreen() {
   // The page's navigation object changes once, when the page built beneath the splash is shown:
   // read through a ref, the callbacks and the body stay the same, so the cards are not rendered
   // again in the hand-over's task.
-  const navigationRef = useRef(navigation);
-  useLayoutEffect(() => {
-    navigationRef.current = navigation;
-  }, [navigation]);
-  const openSearch = useCallback(() => navigationRef.current.push('ProductSearch'), []);
-  const openProduct = useCallback((product: Product) => navigationRef.current.push('ProductDetail', { record: new ProductParam(product) }), []);
+  const navigationRef = useLatest(navigation);
+  const openSearch = useCallback(() => navigationRef.current.push('ProductSearch'), [navigationRef]);
+  const openProduct = useCallback((product: Product) => navigationRef.current.push('ProductDetail', { record: new ProductParam(product) }), [navigationRef]);
 
   return useMemo(() => (
     <ScreenFrame background={colors.white} title={<HomeBar onSearch={openSearch} />}>
