@@ -19,7 +19,7 @@ import { launchBrowser } from '../e2e/support';
 import { bundleComposition, hermesComposition } from './bundle_composition';
 import { INTERACTIONS, shopMedians, shopSample, tap, touchScrollFrames, type ShopSample } from './shop_bench';
 import { serveExport } from './static_server';
-import { lighthouse, median, writeEmptyPage } from './web_perf';
+import { lighthouse, median, writeEmptyPage, type LongTask } from './web_perf';
 
 const ROOT = resolve(__dirname, '..');
 /** The app before this round of work on what a shopper waits for. */
@@ -436,8 +436,11 @@ async function main(): Promise<void> {
     console.log(`Lighthouse, ${lighthouseRuns} runs each…`);
     const reports = out('lighthouse');
     mkdirSync(reports, { recursive: true });
-    const lighthouseOf = async (name: string) =>
-      lighthouseRuns > 0 ? (await lighthouse(out(`${name}-web`), lighthouseRuns, reports, name)).median : { lcp: NaN, score: NaN, tbt: NaN, observedLcp: NaN };
+    const lighthouseOf = async (name: string) => {
+      if (lighthouseRuns === 0) return { lcp: NaN, score: NaN, tbt: NaN, observedLcp: NaN, all: [] as { tbt: number; score: number }[], longTasks: [] as LongTask[] };
+      const { median: m, all } = await lighthouse(out(`${name}-web`), lighthouseRuns, reports, name);
+      return { ...m, all };
+    };
     const lh = { today: await lighthouseOf('today'), now: await lighthouseOf('now'), libraries: await lighthouseOf('libraries') };
 
     const heartOf = (s: HeartSample[]) => ({
@@ -549,7 +552,13 @@ async function main(): Promise<void> {
       console.log(`\nfetchProducts beside fetch + JSON.parse (bench/api_bench.ts), ${label}:`);
       execFileSync('npx', ['tsx', 'bench/api_bench.ts'], { cwd: dir, stdio: ['ignore', 'inherit', 'inherit'] });
     }
-    console.log(`raw samples: ${JSON.stringify({ splash, heart, scroll, touch, shop })}`);
+    // What the blocking time is made of: Lighthouse's long tasks in its simulated time, first run.
+    for (const [label, f] of [['now', lh.now], ['same libraries', lh.libraries]] as const) {
+      const tasks = f.longTasks.map((t) => `${msf(t.duration)} at ${msf(t.startTime)} (${t.url.replace(/^.*\//, '') || 'unattributed'})`);
+      console.log(`\nLighthouse's long tasks, ${label}, first run (simulated, 4x): ${tasks.join('; ') || 'none'}`);
+    }
+    const lighthouseSamples = Object.fromEntries(Object.entries(lh).map(([k, f]) => [k, f.all.map((x) => ({ tbt: Math.round(x.tbt), score: x.score }))]));
+    console.log(`raw samples: ${JSON.stringify({ splash, heart, scroll, touch, shop, lighthouse: lighthouseSamples })}`);
   } finally {
     await browser?.close();
     await store.close();

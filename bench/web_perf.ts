@@ -128,8 +128,18 @@ const METRICS = {
   cls: 'cumulative-layout-shift',
 } as const;
 
-/** observedLcp: the largest paint as the unthrottled trace saw it (after the splash's 3 s once it reaches the shop). */
-export type Figures = { score: number; observedLcp: number; requests: Request[] } & Record<keyof typeof METRICS, number>;
+/**
+ * observedLcp: the largest paint as the unthrottled trace saw it (after the splash's 3 s once it
+ * reaches the shop). longTasks: Lighthouse's own list, in its simulated time (tasks 4x as long as
+ * observed, timers not waited for), by the script they are charged to.
+ */
+export type Figures = { score: number; observedLcp: number; requests: Request[]; longTasks: LongTask[] } & Record<keyof typeof METRICS, number>;
+
+export interface LongTask {
+  url: string;
+  startTime: number;
+  duration: number;
+}
 
 interface Request {
   url: string;
@@ -174,6 +184,7 @@ async function lighthouseOnce(url: string, reportPath: string): Promise<Figures>
     cls: figure(METRICS.cls),
     observedLcp: (lhr.audits.metrics?.details?.items?.[0] as { observedLargestContentfulPaint?: number } | undefined)?.observedLargestContentfulPaint ?? NaN,
     requests: (lhr.audits['network-requests']?.details?.items ?? []) as Request[],
+    longTasks: (lhr.audits['long-tasks']?.details?.items ?? []) as LongTask[],
   };
 }
 
@@ -185,7 +196,7 @@ export async function lighthouse(exportDir: string, runs: number, reportDir: str
     for (let i = 0; i < runs; i++) all.push(await lighthouseOnce(`${url}/`, join(reportDir, `${label}-${i + 1}.json`)));
     const pick = (key: keyof typeof METRICS | 'score') => median(all.map((f) => f[key]));
     const figures = { score: pick('score'), fcp: pick('fcp'), lcp: pick('lcp'), tbt: pick('tbt'), si: pick('si'), cls: pick('cls') };
-    return { median: { ...figures, observedLcp: median(all.map((f) => f.observedLcp)), requests: all[0].requests }, all };
+    return { median: { ...figures, observedLcp: median(all.map((f) => f.observedLcp)), requests: all[0].requests, longTasks: all[0].longTasks }, all };
   } finally {
     await new Promise<void>((done) => server.close(() => done()));
   }

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { useAnswer } from '../hooks/answer';
@@ -11,6 +11,7 @@ import { PagedCarousel, type CarouselHandle } from './paged_carousel';
 import { usePageWidth } from './phone_column';
 import { NetworkImage } from './network_image';
 import { useFirstShown } from '../hooks/first_shown';
+import { useLatest } from '../hooks/latest';
 import { useNavigation } from '@react-navigation/native';
 
 const SLIDE_ASPECT = 2.5;
@@ -51,6 +52,9 @@ function BannerCarousel({ slides }: { slides: readonly Slide[] }) {
   const width = usePageWidth();
   const carousel = useRef<CarouselHandle>(null);
   const navigation = useNavigation();
+  // Read through a ref: the carousel is kept when the navigation object changes, rather than
+  // rendered again with its slides.
+  const navigationRef = useLatest(navigation);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   // Our own countdown rather than the carousel's: re-renders and other animations do not stop it.
@@ -58,18 +62,18 @@ function BannerCarousel({ slides }: { slides: readonly Slide[] }) {
     clearTimeout(timer.current);
     const tick = () => {
       // No move while a pushed page covers the main screen.
-      if (navigation.isFocused()) carousel.current?.next(AUTO_ANIMATION_MS, 'standard');
+      if (navigationRef.current.isFocused()) carousel.current?.next(AUTO_ANIMATION_MS, 'standard');
       timer.current = setTimeout(tick, AUTO_ADVANCE_MS);
     };
     timer.current = setTimeout(tick, AUTO_ADVANCE_MS);
-  }, [navigation]);
+  }, [navigationRef]);
   const stopCountdown = useCallback(() => clearTimeout(timer.current), []);
 
   // From when it is first shown: the page may be built earlier, hidden beneath the splash.
   useFirstShown(startCountdown);
   useEffect(() => stopCountdown, [stopCountdown]);
 
-  return (
+  return useMemo(() => (
     <PagedCarousel
       ref={carousel}
       testID="banner"
@@ -102,7 +106,7 @@ function BannerCarousel({ slides }: { slides: readonly Slide[] }) {
         </Pressable>
       )}
     />
-  );
+  ), [slides, width, startCountdown, stopCountdown]);
 }
 
 const styles = StyleSheet.create({

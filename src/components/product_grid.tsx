@@ -28,7 +28,10 @@ export function ProductGrid({ products, onOpen }: { products: readonly Product[]
       contentContainerStyle={styles.gridContent}
       renderItem={({ item }) => <ProductCard product={item} width={cellWidth} onOpen={onOpen} />}
       getItemLayout={getItemLayout}
-      initialNumToRender={6}
+      // On the web a screenful of rows (the grid's first screen holds two and a part) in the
+      // first commit, which is one task: six rows made it 25 to 30 ms, 4x that on a slow phone;
+      // the rest come a row a task.
+      initialNumToRender={isWeb ? 3 : 6}
       // On the web, cards mounted while scrolling cost most of a slow phone's frames: there the
       // window (counted in screens, each holding at least a row) spans the whole list of at most
       // 100, so the rest mount after the first and stay, and the cell hides the rows far from

@@ -1,8 +1,9 @@
-import { memo, startTransition, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar } from 'react-native-paper';
 import type { Product } from '../model/product';
 import { useStillShown } from '../hooks/answer';
+import { useLatest } from '../hooks/latest';
 import { ProductParam, useAppNavigation } from '../navigation';
 import { useApiServiceFactory } from '../services/api_context';
 import { loadCatalogue, takeFirstLoad } from '../services/first_load';
@@ -96,10 +97,14 @@ export function HomeScreen() {
     return () => clearTimeout(start);
   }, [_loadData]);
 
-  const openSearch = useCallback(() => navigation.push('ProductSearch'), [navigation]);
-  const openProduct = useCallback((product: Product) => navigation.push('ProductDetail', { record: new ProductParam(product) }), [navigation]);
+  // The page's navigation object changes once, when the page built beneath the splash is shown:
+  // read through a ref, the callbacks and the body stay the same, so the cards are not rendered
+  // again in the hand-over's task.
+  const navigationRef = useLatest(navigation);
+  const openSearch = useCallback(() => navigationRef.current.push('ProductSearch'), [navigationRef]);
+  const openProduct = useCallback((product: Product) => navigationRef.current.push('ProductDetail', { record: new ProductParam(product) }), [navigationRef]);
 
-  return (
+  return useMemo(() => (
     <ScreenFrame background={colors.white} title={<HomeBar onSearch={openSearch} />}>
       {state.isLoading ? (
         <View style={styles.center}>
@@ -117,7 +122,7 @@ export function HomeScreen() {
         </>
       )}
     </ScreenFrame>
-  );
+  ), [state, askSlides, _filterProducts, openSearch, openProduct]);
 }
 
 /** The title bar never changes with the page's state, so loads do not redraw it. */

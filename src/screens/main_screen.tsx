@@ -1,4 +1,4 @@
-import { startTransition, useMemo, useRef, useState, type ComponentType } from 'react';
+import { startTransition, useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { isWeb } from '../platform';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -39,50 +39,59 @@ export function MainScreen({ route }: ScreenProps<'Main'>) {
   // Kept across the screen's own updates (the splash's replace when the page built beneath it
   // is shown, a tap on the bar): only a tab change rebuilds the page.
   const page = useMemo(() => <Page key={pageIndex} />, [Page, pageIndex]);
+  // The first page comes in a transition after the frame: the frame is built in the navigator's
+  // update (synchronous: its state is an external store), and the page with the first run of
+  // its code is then cut into slices, not held in one task of 40 to 50 ms (4x on a slow phone).
+  const [framed, setFramed] = useState(false);
+  useEffect(() => startTransition(() => setFramed(true)), []);
   const firstTab = useRef<View>(null);
   const root = useRef<View>(null);
   useFocusOnAppear(root);
-  const select = (i: number) => {
-    setSelectedIndex(i);
-    startTransition(() => setPageIndex(i));
-  };
-
-  return (
-    // The tab pages bring their own main region.
-    <ScreenFrame
-      ref={root}
-      background={colors.white}
-      main={false}
-      bottomBar={
-        <View {...landmark('navigation')}>
-          <View style={[styles.bar, { paddingBottom: insets.bottom }]} accessibilityRole="tablist">
-            {TABS.map((tab, i) => {
-              const selected = i === selectedIndex;
-              const color = selected ? colors.red700 : colors.grey600;
-              return (
-                <Pressable
-                  key={tab.label}
-                  ref={i === 0 ? firstTab : undefined}
-                  style={styles.item}
-                  accessibilityRole="tab"
-                  // react-native-web maps only aria-selected; React Native reads it too.
-                  aria-selected={selected}
-                  accessibilityLabel={tab.label}
-                  onPress={() => select(i)}
-                >
-                  <Icon name={selected ? tab.selectedIcon : tab.icon} size={24} color={color} />
-                  <Text style={[styles.label, selected ? fonts.bold : fonts.regular, { color }]}>{tab.label}</Text>
-                </Pressable>
-              );
-            })}
+  // Kept across renders that change none of these (the hand-over gives the screen new route
+  // props): on the web the frame's `dir` view hands its subtree a new locale when rendered, and
+  // every view and text of the page would render again with it.
+  return useMemo(() => {
+    const select = (i: number) => {
+      setSelectedIndex(i);
+      startTransition(() => setPageIndex(i));
+    };
+    return (
+      // The tab pages bring their own main region.
+      <ScreenFrame
+        ref={root}
+        background={colors.white}
+        main={false}
+        bottomBar={
+          <View {...landmark('navigation')}>
+            <View style={[styles.bar, { paddingBottom: insets.bottom }]} accessibilityRole="tablist">
+              {TABS.map((tab, i) => {
+                const selected = i === selectedIndex;
+                const color = selected ? colors.red700 : colors.grey600;
+                return (
+                  <Pressable
+                    key={tab.label}
+                    ref={i === 0 ? firstTab : undefined}
+                    style={styles.item}
+                    accessibilityRole="tab"
+                    // react-native-web maps only aria-selected; React Native reads it too.
+                    aria-selected={selected}
+                    accessibilityLabel={tab.label}
+                    onPress={() => select(i)}
+                  >
+                    <Icon name={selected ? tab.selectedIcon : tab.icon} size={24} color={color} />
+                    <Text style={[styles.label, selected ? fonts.bold : fonts.regular, { color }]}>{tab.label}</Text>
+                  </Pressable>
+                );
+              })}
+            </View>
           </View>
-        </View>
-      }
-    >
-      {isWeb ? <SkipToTabs onPress={() => firstTab.current?.focus()} /> : null}
-      {page}
-    </ScreenFrame>
-  );
+        }
+      >
+        {isWeb ? <SkipToTabs onPress={() => firstTab.current?.focus()} /> : null}
+        {framed ? page : null}
+      </ScreenFrame>
+    );
+  }, [selectedIndex, insets.bottom, framed, page]);
 }
 
 /**

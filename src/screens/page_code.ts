@@ -3,19 +3,21 @@
 // beneath it, the others by warmPages). Metro's inline requires cannot do this by themselves:
 // Expo keeps every module that imports React Native at the start.
 /* eslint-disable @typescript-eslint/no-require-imports */
-// With the pages, as only they draw the pictures it fetches (and with them its image library).
-export { fetchFirstPictures } from '../components/first_pictures';
+/** With the pages, as only they draw the pictures it fetches; its image library is run when first called. */
+export function fetchFirstPictures(...args: Parameters<typeof import('../components/first_pictures').fetchFirstPictures>): void {
+  (require('../components/first_pictures') as typeof import('../components/first_pictures')).fetchFirstPictures(...args);
+}
 export const mainPage = () => (require('./main_screen') as typeof import('./main_screen')).MainScreen;
 export const detailPage = () => (require('./product_detail_screen') as typeof import('./product_detail_screen')).ProductDetailScreen;
 export const searchPage = () => (require('./search_screen') as typeof import('./search_screen')).ProductSearch;
 export const checkoutPage = () => (require('./checkout_screen') as typeof import('./checkout_screen')).CheckoutScreen;
 
-/** Runs the pages' code ahead of their first use, one page a task. */
+/** Runs the pages' code ahead of their first use, one page a task, the main page's now. */
 export function warmPages(): void {
   const rest = [mainPage, detailPage, searchPage, checkoutPage];
   const next = () => {
     rest.shift()?.();
     if (rest.length > 0) setTimeout(next);
   };
-  setTimeout(next);
+  next();
 }

@@ -16,7 +16,9 @@ function load(): Promise<PageCode> {
   loading ??= import('./page_code').then(
     (m) => {
       code = m;
-      for (const then of waiting.splice(0)) then();
+      // Each waiting step in a task of its own (the pictures, the main page's build, the warm-up):
+      // run together they were one task of 40 to 50 ms after the chunk, 4x that on a slow phone.
+      for (const then of waiting.splice(0)) setTimeout(then);
       return m;
     },
     (error: unknown) => {

@@ -1,4 +1,4 @@
-import { startTransition, useEffect } from 'react';
+import { useEffect } from 'react';
 import { ActivityIndicator, Image, StyleSheet } from 'react-native';
 import { useStillShown } from '../hooks/answer';
 import { preloadCarousel } from '../components/paged_carousel';
@@ -24,13 +24,15 @@ export function SplashScreen({ navigation }: ScreenProps<'Splash'>) {
     // The home page's first requests and the banner's code go out now, while the main thread
     // is idle, and are handed to the home page when it appears.
     const { catalogue, withdraw } = sendFirstLoad(factory());
+    // The main page's code runs first, in a task before its build.
+    warmPages();
     fetchFirstPictures(catalogue);
     preloadCarousel();
-    warmPages();
     // The main page is built beneath the splash, hidden, once the splash is painted: at the
-    // end of the three seconds it only has to be shown. In a transition, so that the build
-    // is cut into slices between which the browser paints and takes input.
-    const build = setTimeout(() => whenPagesReady(() => startTransition(() => navigation.preload('Main'))));
+    // end of the three seconds it only has to be shown. The navigator's updates are synchronous
+    // (its state is an external store, which a transition cannot slice), so the build is small:
+    // the page's frame and its spinner; the grid comes in the home page's own transition.
+    const build = setTimeout(() => whenPagesReady(() => navigation.preload('Main')));
     // A fixed pause from the app's start, not a wait for data (nor for the type face, which the
     // splash waited for). The timer is not cancelled: if the page is gone by then (the app was
     // left), it changes nothing. On the web the pages' code is a chunk: should it come later
