@@ -1,7 +1,9 @@
 // Reading requests and writing replies the way WordPress does on the wire.
-import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
+import { gzip } from 'node:zlib';
 
+import { acceptsGzip } from '../../node_http/accept_encoding';
 import { answerClientError as answerUnreadable } from '../../node_http/client_error';
 import { isPlainObject, phpJson, RestError } from './rest';
 
@@ -102,18 +104,16 @@ export interface JsonReplyOptions {
 
 /** Writes a reply whose body is already JSON text. */
 export function sendJson(req: IncomingMessage, res: ServerResponse, reply: Reply, text: string, o: JsonReplyOptions): void {
-  res.writeHead(reply.status, {
+  sendBody(req, res, reply.status, {
     ...(o.cors ? corsHeaders(req) : {}),
     'Content-Type': 'application/json; charset=UTF-8',
-    'Content-Length': String(Buffer.byteLength(text)),
     'X-Robots-Tag': 'noindex',
     'X-Content-Type-Options': 'nosniff',
     'Cache-Control': 'no-cache, must-revalidate, max-age=0, no-store, private',
     Link: [`<${o.origin}/wp-json/>; rel="https://api.w.org/"`, ...(reply.headers?.Link ? [reply.headers.Link as string] : [])],
     ...(o.allow ? { Allow: o.allow } : {}),
     ...Object.fromEntries(Object.entries(reply.headers ?? {}).filter(([k]) => k !== 'Link')),
-  });
-  res.end(text);
+  }, text);
 }
 
 export function errorReply(e: unknown): Reply {
@@ -121,17 +121,51 @@ export function errorReply(e: unknown): Reply {
   return { status: 500, body: { code: 'internal_server_error', message: 'There has been a critical error on this website.', data: { status: 500 } } };
 }
 
-export function sendHtml(res: ServerResponse, status: number, html: string, extra: Record<string, string> = {}): void {
-  res.writeHead(status, {
+export function sendHtml(req: IncomingMessage, res: ServerResponse, status: number, html: string): void {
+  sendBody(req, res, status, {
     'Content-Type': 'text/html; charset=UTF-8',
-    'Content-Length': String(Buffer.byteLength(html)),
     // Pages may carry an order key in their address: keep it out of Referer headers.
     'Referrer-Policy': 'no-referrer',
     'Content-Security-Policy': "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'",
     'X-Content-Type-Options': 'nosniff',
-    ...extra,
+  }, html);
+}
+
+// A shop's site sits behind nginx or Apache with gzip on for text, at zlib's usual level; below
+// about a kilobyte gzip saves too little to be worth it, and pictures are compressed already.
+const GZIP_FROM_BYTES = 1024;
+const COMPRESSIBLE = /^(text\/[-\w.+]+|application\/(json|javascript|xml|[-\w.]+\+(json|xml))|image\/svg\+xml)$/;
+
+/**
+ * Writes a whole reply, gzipped when it is text of some size and the client takes gzip. Every
+ * reply of the store goes through here.
+ */
+export function sendBody(req: IncomingMessage, res: ServerResponse, status: number, headers: OutgoingHttpHeaders, body: string | Buffer): void {
+  for (const [name, value] of Object.entries(headers)) if (value !== undefined) res.setHeader(name, value);
+  res.statusCode = status;
+  if (status === 204 || status === 304) {
+    res.end();
+    return;
+  }
+  const bytes = typeof body === 'string' ? Buffer.from(body) : body;
+  const type = String(res.getHeader('content-type') ?? '').split(';')[0].trim().toLowerCase();
+  const plain = () => {
+    res.setHeader('Content-Length', bytes.length);
+    res.end(bytes);
+  };
+  if (bytes.length < GZIP_FROM_BYTES || !COMPRESSIBLE.test(type) || res.hasHeader('content-encoding')) return plain();
+  // Asked with or without gzip, the reply differs: caches must keep them apart.
+  res.setHeader('Vary', [res.getHeader('vary'), 'Accept-Encoding'].filter((v) => v !== undefined).join(', '));
+  if (!acceptsGzip(req.headers['accept-encoding'])) return plain();
+  gzip(bytes, (error, zipped) => {
+    // The client may have gone, or the request been answered otherwise, meanwhile.
+    if (res.headersSent || res.destroyed) return;
+    if (error) return plain();
+    res.setHeader('Content-Encoding', 'gzip');
+    res.setHeader('Content-Length', zipped.length);
+    // HEAD gets the headers GET would; Node leaves the body out.
+    res.end(zipped);
   });
-  res.end(html);
 }
 
 /** Answers a request Node could not read (malformed, too large a head, too slow) and closes. */

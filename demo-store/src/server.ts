@@ -143,7 +143,7 @@ export async function startDemoStore(options: DemoStoreOptions = {}): Promise<De
     const method = req.method === 'HEAD' ? 'GET' : (req.method ?? '');
     if (rawPath === '/wp-json' || rawPath.startsWith('/wp-json/')) await answerRest(rest, req, res, method, rawPath, rawQuery, body);
     else if (hook) await answerHook(hooks, req, res, method, rawPath, body);
-    else answerSite({ state, pictures }, res, method, rawPath, rawQuery);
+    else answerSite({ state, pictures }, req, res, method, rawPath, rawQuery);
   }
 
   const server = createServer({

@@ -286,7 +286,8 @@ describe('errors', () => {
         const r = await http(store, 'GET', target, { headers: { Origin: origin } });
         assert.equal(r.headers['access-control-allow-origin'], origin, target);
         assert.equal(r.headers['access-control-expose-headers'], 'X-WP-Total, X-WP-TotalPages, Link');
-        assert.equal(r.headers.vary, 'Origin');
+        // Big replies also vary with Accept-Encoding.
+        assert.ok(String(r.headers.vary).split(', ').includes('Origin'), `${target}: Vary ${r.headers.vary}`);
       }
       const none = await get(store, '/products');
       assert.equal(none.headers['access-control-allow-origin'], undefined);

@@ -10,6 +10,8 @@ import type { CachedReply } from './cache';
 import type { StoreReply } from './reads';
 import type { UpstreamReply } from './upstream';
 
+export { acceptsGzip } from '../../node_http/accept_encoding';
+
 /** WooCommerce's error body: code, message and data.status. */
 export function errorBody(status: number, code: string, message: string): string {
   return JSON.stringify({ code, message, data: { status } });
@@ -156,21 +158,6 @@ export const utf8 = new TextDecoder('utf-8', { fatal: true });
 const gzip = promisify(zlib.gzip);
 // Below this a gzipped body saves too little to be worth a header.
 const GZIP_FROM_BYTES = 1024;
-
-/** Whether the request's Accept-Encoding takes gzip (by name or "*", with a q above 0). */
-export function acceptsGzip(header: string | string[] | undefined): boolean {
-  if (header === undefined) return false;
-  let gzipQ: number | null = null;
-  let anyQ: number | null = null;
-  for (const part of (Array.isArray(header) ? header.join(',') : header).split(',')) {
-    const [name, ...params] = part.split(';').map((p) => p.trim().toLowerCase());
-    const q = params.find((p) => p.startsWith('q='));
-    const value = q === undefined ? 1 : Number(q.slice(2));
-    if (name === 'gzip' || name === 'x-gzip') gzipQ = Number.isFinite(value) ? value : 0;
-    else if (name === '*') anyQ = Number.isFinite(value) ? value : 0;
-  }
-  return (gzipQ ?? anyQ ?? 0) > 0;
-}
 
 /** A kept copy with its gzipped body beside it, made once, off the event loop. */
 export async function withGzip(copy: CachedReply): Promise<CachedReply> {
