@@ -82,8 +82,8 @@ async function main(): Promise<void> {
     figures[`store, ${connections}`] = await run(direct, seconds, connections);
     figures[`gateway, ${connections}`] = await run(through, seconds, connections);
   }
-  // As phones and browsers ask (OkHttp and every browser send Accept-Encoding: gzip). The demo
-  // store does not compress, and at 200 connections it is bound by its delay, not its bytes.
+  // As phones and browsers ask (OkHttp and every browser send Accept-Encoding: gzip). The store
+  // is asked as the gateway asks it, uncompressed; at 200 connections it is bound by its delay, not its bytes.
   figures['gateway, 200, gzip'] = await run(through, seconds, 200, { 'accept-encoding': 'gzip' });
   console.log('\n| run (connections) | req/s | p50 ms | p99 ms | requests | failed |');
   console.log('|---|---|---|---|---|---|');
