@@ -1,6 +1,9 @@
 // Reading a request's Accept-Encoding, for the servers that gzip their replies (the gateway, the
 // demo store standing in for a shop behind nginx or Apache).
 
+/** Below this a gzipped body saves too little to be worth a header. */
+export const GZIP_FROM_BYTES = 1024;
+
 /** Whether the request's Accept-Encoding takes gzip (by name or "*", with a q above 0). */
 export function acceptsGzip(header: string | string[] | undefined): boolean {
   if (header === undefined) return false;

@@ -3,7 +3,7 @@ import type { IncomingHttpHeaders, IncomingMessage, OutgoingHttpHeaders, ServerR
 import type { Duplex } from 'node:stream';
 import { gzip } from 'node:zlib';
 
-import { acceptsGzip } from '../../node_http/accept_encoding';
+import { acceptsGzip, GZIP_FROM_BYTES } from '../../node_http/accept_encoding';
 import { answerClientError as answerUnreadable } from '../../node_http/client_error';
 import { isPlainObject, phpJson, RestError } from './rest';
 
@@ -131,9 +131,8 @@ export function sendHtml(req: IncomingMessage, res: ServerResponse, status: numb
   }, html);
 }
 
-// A shop's site sits behind nginx or Apache with gzip on for text, at zlib's usual level; below
-// about a kilobyte gzip saves too little to be worth it, and pictures are compressed already.
-const GZIP_FROM_BYTES = 1024;
+// A shop's site sits behind nginx or Apache with gzip on for text, at zlib's usual level;
+// pictures are compressed already.
 const COMPRESSIBLE = /^(text\/[-\w.+]+|application\/(json|javascript|xml|[-\w.]+\+(json|xml))|image\/svg\+xml)$/;
 
 /**

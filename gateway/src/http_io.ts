@@ -5,12 +5,11 @@ import type { Duplex } from 'node:stream';
 import { STATUS_CODES } from 'node:http';
 import { promisify } from 'node:util';
 import * as zlib from 'node:zlib';
+import { GZIP_FROM_BYTES } from '../../node_http/accept_encoding';
 import { answerClientError as answerUnreadable } from '../../node_http/client_error';
 import type { CachedReply } from './cache';
 import type { StoreReply } from './reads';
 import type { UpstreamReply } from './upstream';
-
-export { acceptsGzip } from '../../node_http/accept_encoding';
 
 /** WooCommerce's error body: code, message and data.status. */
 export function errorBody(status: number, code: string, message: string): string {
@@ -156,8 +155,6 @@ export function isJsonType(contentType: string | undefined): boolean {
 export const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 const gzip = promisify(zlib.gzip);
-// Below this a gzipped body saves too little to be worth a header.
-const GZIP_FROM_BYTES = 1024;
 
 /** A kept copy with its gzipped body beside it, made once, off the event loop. */
 export async function withGzip(copy: CachedReply): Promise<CachedReply> {

@@ -9,7 +9,6 @@ import { answerClientError, notFound, sendError } from './http_io';
 import { serveMetrics } from './metrics';
 import { routeTable, type Route } from './routes';
 
-export { acceptsGzip } from './http_io';
 
 export interface Gateway {
   /** The gateway's own origin, e.g. http://127.0.0.1:8788. */

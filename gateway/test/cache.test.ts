@@ -4,7 +4,7 @@ import * as http from 'node:http';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { gunzipSync } from 'node:zlib';
 import { ByteLru, ENTRY_OVERHEAD_BYTES } from '../src/cache';
-import { acceptsGzip } from '../src/server';
+import { acceptsGzip } from '../../node_http/accept_encoding';
 import { API, appOrder, gatewayFor, postJson, send, SLIDER, startStub, until, type Stub, type StubAnswer } from './helpers';
 
 const PRODUCTS = `${API}/products?consumer_key=&consumer_secret=&per_page=100`;
