@@ -2,9 +2,6 @@
 export { PagedCarousel } from './carousel';
 export type { CarouselEasing, CarouselHandle, PagedCarouselProps } from './carousel_types';
 
-/** Loads the carousel's code ahead of its first use; nothing to load here. */
-export function preloadCarousel(): void {}
-
 /** Whether the carousel can move; here always. */
 export function useCarouselLoaded(): boolean {
   return true;

@@ -1,4 +1,15 @@
-import { forwardRef, useEffect, useSyncExternalStore, type ReactElement, type Ref } from 'react';
+import {
+  forwardRef,
+  startTransition,
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactElement,
+  type Ref,
+} from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { CarouselHandle, PagedCarouselProps } from './carousel_types';
 import { LtrView } from './rtl_view';
@@ -6,8 +17,12 @@ import { LtrView } from './rtl_view';
 export type { CarouselEasing, CarouselHandle, PagedCarouselProps } from './carousel_types';
 
 // On the web the carousel and its animation libraries (a third of the app's JavaScript) come
-// as a chunk of their own, asked for once the first page has been painted, so they do not
-// hold up the start. Until they are there, the carousel's place shows its first page, still.
+// as a chunk of their own. Its place shows its first page, still, at its size; the chunk is
+// asked for once that page's picture has been painted and the main thread is idle, and is set
+// up a few modules a task: the page's first paint does not wait for its bytes, nor a tap for
+// its set-up. Then the carousel is drawn beneath the still page, which gives way once the
+// carousel's own first picture is there: nothing moves or blinks at the hand-over. The other
+// pages are drawn after that, so their pictures are fetched only then.
 type CarouselModule = typeof import('./carousel');
 
 let loaded: CarouselModule | undefined;
@@ -19,20 +34,54 @@ const waiting = new Set<() => void>();
 /** The wait before the next try after `failures` failed downloads: 1, 2, 4 … at most 30 s. */
 export const retryDelayMs = (failures: number): number => Math.min(30_000, 1_000 * 2 ** (failures - 1));
 
-export function preloadCarousel(): void {
+/** How long one task of the set-up runs its steps for (at 4x CPU a step can take 16 ms more). */
+const SLICE_MS = 4;
+/** Longest wait for a picture before going on without it (a broken or very slow one). */
+const PICTURE_WAIT_MS = 2_000;
+
+type IdleHandle = { cancel: () => void };
+
+/** `then` when the main thread is idle (within a second), in a task of its own. */
+function whenIdle(then: () => void): IdleHandle {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(then, { timeout: 1_000 });
+    return { cancel: () => cancelIdleCallback(id) };
+  }
+  const id = setTimeout(then, 50);
+  return { cancel: () => clearTimeout(id) };
+}
+
+/** Runs the steps a few at a time, each batch in an idle task of its own. */
+function runInSlices(steps: readonly (() => unknown)[]): Promise<void> {
+  return new Promise((done) => {
+    let next = 0;
+    const slice = () => {
+      const start = performance.now();
+      while (next < steps.length && performance.now() - start < SLICE_MS) steps[next++]();
+      if (next < steps.length) whenIdle(slice);
+      else done();
+    };
+    whenIdle(slice);
+  });
+}
+
+/** Fetches and sets up the carousel's code, if it is not there or on its way. */
+function loadCarousel(): void {
   if (loaded !== undefined || loading !== undefined) return;
   clearTimeout(retry);
-  loading = import('./carousel').then(
-    (m) => {
-      loaded = m;
-      for (const notify of [...waiting]) notify();
-    },
+  loading = import('./carousel_setup').then(
+    (setup) =>
+      // A step that throws is a fault of the code, not of the network: it is not tried again.
+      runInSlices(setup.setupSteps).then(() => {
+        loaded = setup.carouselCode();
+        for (const notify of [...waiting]) notify();
+      }),
     () => {
       // A failed download is not kept: the next mount asks again, and so does a timer while a
       // carousel is waiting for it.
       loading = undefined;
       failures++;
-      if (waiting.size > 0) retry = setTimeout(preloadCarousel, retryDelayMs(failures));
+      if (waiting.size > 0) retry = setTimeout(loadCarousel, retryDelayMs(failures));
     },
   );
 }
@@ -42,27 +91,118 @@ const subscribe = (notify: () => void) => {
   return () => waiting.delete(notify);
 };
 
-/** Whether the carousel's code is there; asks for it if it is not. */
+/** Whether the carousel's code is there and set up. */
 export function useCarouselLoaded(): boolean {
-  const ready = useSyncExternalStore(subscribe, () => loaded !== undefined, () => false);
-  useEffect(() => {
-    if (!ready) preloadCarousel();
-  }, [ready]);
-  return ready;
+  return useSyncExternalStore(subscribe, () => loaded !== undefined, () => false);
+}
+
+/**
+ * Calls `then` once `box` is on screen and every picture in it has loaded (or failed), and a
+ * frame has been painted since; at the latest PICTURE_WAIT_MS after it came on screen. A page
+ * built hidden (beneath the splash) waits until it is shown.
+ */
+function whenPicturesPainted(box: HTMLElement, then: () => void): () => void {
+  let frame = 0;
+  let shownAt = 0;
+  const look = () => {
+    const pictures = [...box.querySelectorAll('img')];
+    if ((pictures.length > 0 && pictures.every((p) => p.complete)) || performance.now() - shownAt > PICTURE_WAIT_MS) {
+      // The picture is decoded and drawn in the next frame; `then` comes after it.
+      frame = requestAnimationFrame(() => (frame = requestAnimationFrame(then)));
+    } else frame = requestAnimationFrame(look);
+  };
+  const seen = new IntersectionObserver((entries) => {
+    if (!entries.some((e) => e.isIntersecting)) return;
+    seen.disconnect();
+    shownAt = performance.now();
+    look();
+  });
+  seen.observe(box);
+  return () => {
+    seen.disconnect();
+    cancelAnimationFrame(frame);
+  };
 }
 
 function Carousel<T>(props: PagedCarouselProps<T>, ref: Ref<CarouselHandle>) {
-  const ready = useCarouselLoaded();
-  if (!ready || !loaded) return <StillFirstPage {...props} />;
-  const Loaded = loaded.PagedCarousel;
-  return <Loaded {...props} ref={ref} />;
+  const { data, width, height, renderPage, onTouchStart } = props;
+  // The carousel in a transition: React builds it in slices rather than in one task.
+  const [live, setLive] = useState(loaded !== undefined);
+  // The still page lies over the carousel until the carousel's first picture is drawn.
+  const [covered, setCovered] = useState(true);
+  // Pages after the first are drawn (and their pictures asked for) once the carousel shows.
+  const [allPages, setAllPages] = useState(false);
+  const box = useRef<View>(null);
+  const inner = useRef<CarouselHandle>(null);
+
+  useEffect(() => {
+    if (live) return;
+    const show = () => startTransition(() => setLive(true));
+    const unsubscribe = subscribe(show);
+    if (loaded !== undefined) show();
+    // Asked for once the still page is painted, when the main thread has nothing else to do.
+    let idle: IdleHandle | undefined;
+    const stop = box.current ? whenPicturesPainted(box.current as unknown as HTMLElement, () => (idle = whenIdle(loadCarousel))) : undefined;
+    return () => {
+      unsubscribe();
+      stop?.();
+      idle?.cancel();
+    };
+  }, [live]);
+
+  useEffect(() => {
+    if (!live || !covered) return;
+    // The carousel's first page is the still page's twin: its picture comes from the cache.
+    const carousel = (box.current as unknown as HTMLElement | null)?.firstElementChild;
+    return carousel ? whenPicturesPainted(carousel as HTMLElement, () => setCovered(false)) : undefined;
+  }, [live, covered]);
+
+  useEffect(() => {
+    if (covered || allPages) return;
+    const idle = whenIdle(() => startTransition(() => setAllPages(true)));
+    return () => idle.cancel();
+  }, [covered, allPages]);
+
+  // A move or a touch shows the carousel at once: the still page must not hide a moving one.
+  const uncover = useCallback(() => setCovered(false), []);
+  useImperativeHandle(
+    ref,
+    () => ({
+      next: (durationMs, easing) => {
+        uncover();
+        inner.current?.next(durationMs, easing);
+      },
+      prev: (durationMs, easing) => {
+        uncover();
+        inner.current?.prev(durationMs, easing);
+      },
+    }),
+    [uncover],
+  );
+  const touchStart = useCallback(() => {
+    uncover();
+    onTouchStart?.();
+  }, [uncover, onTouchStart]);
+  const drawPage = useCallback(
+    (item: T, index: number) => (index === 0 || allPages ? renderPage(item, index) : <View style={styles.later} />),
+    [allPages, renderPage],
+  );
+
+  if (data.length === 0) return null;
+  const Loaded = live && loaded ? loaded.PagedCarousel : undefined;
+  return (
+    <View ref={box} style={{ width, height }}>
+      {Loaded ? <Loaded {...props} ref={inner} renderPage={drawPage} onTouchStart={touchStart} /> : null}
+      {covered ? <StillFirstPage {...props} over={Loaded !== undefined} /> : null}
+    </View>
+  );
 }
 
-/** The first page where the carousel will show it, at its size: nothing moves when it arrives. */
-function StillFirstPage<T>({ data, width, height, pageFraction, renderPage }: PagedCarouselProps<T>) {
-  if (data.length === 0) return null;
+/** The first page where the carousel shows it, at its size. */
+function StillFirstPage<T>({ data, width, height, pageFraction, renderPage, over }: PagedCarouselProps<T> & { over: boolean }) {
   return (
-    <LtrView style={[styles.box, { width, height }]}>
+    // Over the carousel it only hides it: touches and readers go to the carousel beneath.
+    <LtrView style={[styles.still, { width, height, pointerEvents: over ? 'none' : 'auto' }]} aria-hidden={over}>
       <View style={{ width: Math.round(width * pageFraction), height }}>{renderPage(data[0], 0)}</View>
     </LtrView>
   );
@@ -73,5 +213,6 @@ export const PagedCarousel = forwardRef(Carousel) as <T>(
 ) => ReactElement | null;
 
 const styles = StyleSheet.create({
-  box: { overflow: 'hidden', alignItems: 'center' },
+  still: { position: 'absolute', top: 0, left: 0, overflow: 'hidden', alignItems: 'center' },
+  later: { flex: 1 },
 });

@@ -11,7 +11,6 @@ import type { ApiService, Category } from '../services/api_service';
 import { colors } from '../theme';
 import { ChipStrip } from '../components/chip_strip';
 import { BannerSection } from '../components/home_banner';
-import { preloadCarousel } from '../components/paged_carousel';
 import { ProductGrid } from '../components/product_grid';
 import { ScreenFrame } from '../components/screen_frame';
 import { TitleBar } from '../components/title_bar';
@@ -89,11 +88,7 @@ export function HomeScreen() {
   useEffect(() => {
     // A task of its own: the navigator builds the page in one task already (its updates are
     // synchronous), and a slow phone's input waits on the whole of it.
-    const start = setTimeout(() => {
-      // The banner's code (web: a chunk of its own) arrives while the first load runs.
-      preloadCarousel();
-      void _loadData();
-    });
+    const start = setTimeout(() => void _loadData());
     return () => clearTimeout(start);
   }, [_loadData]);
 

@@ -1,7 +1,6 @@
 import { useEffect } from 'react';
 import { ActivityIndicator, Image, StyleSheet } from 'react-native';
 import { useStillShown } from '../hooks/answer';
-import { preloadCarousel } from '../components/paged_carousel';
 import { useApiServiceFactory } from '../services/api_context';
 import { sendFirstLoad } from '../services/first_load';
 import type { ScreenProps } from '../navigation';
@@ -21,13 +20,12 @@ export function SplashScreen({ navigation }: ScreenProps<'Splash'>) {
   const shown = useStillShown();
   const factory = useApiServiceFactory();
   useEffect(() => {
-    // The home page's first requests and the banner's code go out now, while the main thread
-    // is idle, and are handed to the home page when it appears.
+    // The home page's first requests go out now, while the main thread is idle, and are handed
+    // to the home page when it appears (the banner asks for its code once it is painted).
     const { catalogue, withdraw } = sendFirstLoad(factory());
     // The main page's code runs first, in a task before its build.
     warmPages();
     fetchFirstPictures(catalogue);
-    preloadCarousel();
     // The main page is built beneath the splash, hidden, once the splash is painted: at the
     // end of the three seconds it only has to be shown. The navigator's updates are synchronous
     // (its state is an external store, which a transition cannot slice), so the build is small:
