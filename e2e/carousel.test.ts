@@ -92,6 +92,9 @@ describe('the carousel chunk', { timeout: 240_000 }, () => {
       const deadline = Date.now() + 10_000;
       while (chunk.asked() < 2 && Date.now() < deadline) await page.waitForTimeout(100);
       assert.equal(chunk.asked(), 2, 'the chunk is asked for again after a failure');
+      // The banner's automatic advance falls due meanwhile: the still slide stays.
+      await page.waitForTimeout(4_500);
+      assert.ok(await page.getByTestId('slide-0').filter({ visible: true }).first().isVisible(), 'the first slide still shown');
     });
 
     await step(page, 'the gallery shows its first picture while the chunk is held', async () => {

@@ -164,17 +164,20 @@ function Carousel<T>(props: PagedCarouselProps<T>, ref: Ref<CarouselHandle>) {
   }, [covered, allPages]);
 
   // A move or a touch shows the carousel at once: the still page must not hide a moving one.
+  // Before the carousel is there, a move does nothing.
   const uncover = useCallback(() => setCovered(false), []);
   useImperativeHandle(
     ref,
     () => ({
       next: (durationMs, easing) => {
+        if (!inner.current) return;
         uncover();
-        inner.current?.next(durationMs, easing);
+        inner.current.next(durationMs, easing);
       },
       prev: (durationMs, easing) => {
+        if (!inner.current) return;
         uncover();
-        inner.current?.prev(durationMs, easing);
+        inner.current.prev(durationMs, easing);
       },
     }),
     [uncover],
@@ -200,10 +203,13 @@ function Carousel<T>(props: PagedCarouselProps<T>, ref: Ref<CarouselHandle>) {
 
 /** The first page where the carousel shows it, at its size. */
 function StillFirstPage<T>({ data, width, height, pageFraction, renderPage, over }: PagedCarouselProps<T> & { over: boolean }) {
+  const size = Math.round(width * pageFraction);
   return (
     // Over the carousel it only hides it: touches and readers go to the carousel beneath.
     <LtrView style={[styles.still, { width, height, pointerEvents: over ? 'none' : 'auto' }]} aria-hidden={over}>
-      <View style={{ width: Math.round(width * pageFraction), height }}>{renderPage(data[0], 0)}</View>
+      {/* Placed as the carousel places its centre page, by translation: a centre between two
+          pixels is then drawn the same way, not snapped half a pixel aside. */}
+      <View style={[styles.page, { width: size, height, transform: [{ translateX: (width - size) / 2 }] }]}>{renderPage(data[0], 0)}</View>
     </LtrView>
   );
 }
@@ -213,6 +219,7 @@ export const PagedCarousel = forwardRef(Carousel) as <T>(
 ) => ReactElement | null;
 
 const styles = StyleSheet.create({
-  still: { position: 'absolute', top: 0, left: 0, overflow: 'hidden', alignItems: 'center' },
+  still: { position: 'absolute', top: 0, left: 0, overflow: 'hidden' },
+  page: { position: 'absolute', top: 0, left: 0 },
   later: { flex: 1 },
 });
