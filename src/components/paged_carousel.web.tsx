@@ -4,6 +4,7 @@ import {
   useCallback,
   useEffect,
   useImperativeHandle,
+  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
@@ -18,9 +19,9 @@ export type { CarouselEasing, CarouselHandle, PagedCarouselProps } from './carou
 
 // On the web the carousel and its animation libraries (a third of the app's JavaScript) come
 // as a chunk of their own. Its place shows its first page, still, at its size; the chunk is
-// asked for once that page's picture has been painted and the main thread is idle, and is set
-// up a few modules a task: the page's first paint does not wait for its bytes, nor a tap for
-// its set-up. Then the carousel is drawn beneath the still page, which gives way once the
+// asked for once that page's picture has been painted (the home page's largest paint) and the
+// main thread is idle, and is set up a few modules a task: the page's first paint does not wait
+// for its bytes, nor a tap for its set-up. Then the carousel is drawn beneath the still page, which gives way once the
 // carousel's own first picture is there: nothing moves or blinks at the hand-over. The other
 // pages are drawn after that, so their pictures are fetched only then.
 type CarouselModule = typeof import('./carousel');
@@ -38,6 +39,8 @@ export const retryDelayMs = (failures: number): number => Math.min(30_000, 1_000
 const SLICE_MS = 4;
 /** Longest wait for a picture before going on without it (a broken or very slow one). */
 const PICTURE_WAIT_MS = 2_000;
+/** How long after its picture a still page waits for the browser's report of the largest paint. */
+const LARGEST_PAINT_WAIT_MS = 500;
 
 type IdleHandle = { cancel: () => void };
 
@@ -124,6 +127,38 @@ function whenPicturesPainted(box: HTMLElement, then: () => void): () => void {
   };
 }
 
+/**
+ * Calls `then` once the browser has reported the page's largest paint inside `box` (the
+ * banner's picture is the home page's largest), or LARGEST_PAINT_WAIT_MS after `box`'s pictures
+ * were painted where it reports none there (another page, a browser without the report, a
+ * shopper's input, which ends the reports).
+ */
+function whenLargestPaintDone(box: HTMLElement, then: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let report: PerformanceObserver | undefined;
+  const done = () => {
+    stop();
+    then();
+  };
+  const stop = () => {
+    stopPictures();
+    clearTimeout(timer);
+    report?.disconnect();
+  };
+  const stopPictures = whenPicturesPainted(box, () => (timer = setTimeout(done, LARGEST_PAINT_WAIT_MS)));
+  if (PerformanceObserver.supportedEntryTypes?.includes('largest-contentful-paint')) {
+    report = new PerformanceObserver((list) => {
+      const inside = (e: PerformanceEntry) => {
+        const element = (e as PerformanceEntry & { element?: Element | null }).element;
+        return element != null && box.contains(element);
+      };
+      if (list.getEntries().some(inside)) done();
+    });
+    report.observe({ type: 'largest-contentful-paint', buffered: true });
+  }
+  return stop;
+}
+
 function Carousel<T>(props: PagedCarouselProps<T>, ref: Ref<CarouselHandle>) {
   const { data, width, height, renderPage, onTouchStart } = props;
   // The carousel in a transition: React builds it in slices rather than in one task.
@@ -142,7 +177,7 @@ function Carousel<T>(props: PagedCarouselProps<T>, ref: Ref<CarouselHandle>) {
     if (loaded !== undefined) show();
     // Asked for once the still page is painted, when the main thread has nothing else to do.
     let idle: IdleHandle | undefined;
-    const stop = box.current ? whenPicturesPainted(box.current as unknown as HTMLElement, () => (idle = whenIdle(loadCarousel))) : undefined;
+    const stop = box.current ? whenLargestPaintDone(box.current as unknown as HTMLElement, () => (idle = whenIdle(loadCarousel))) : undefined;
     return () => {
       unsubscribe();
       stop?.();
@@ -191,11 +226,16 @@ function Carousel<T>(props: PagedCarouselProps<T>, ref: Ref<CarouselHandle>) {
     [allPages, renderPage],
   );
 
-  if (data.length === 0) return null;
   const Loaded = live && loaded ? loaded.PagedCarousel : undefined;
+  // Kept when only the still page goes: the carousel is not drawn again for it.
+  const carousel = useMemo(
+    () => (Loaded ? <Loaded {...props} ref={inner} renderPage={drawPage} onTouchStart={touchStart} /> : null),
+    [Loaded, props, drawPage, touchStart],
+  );
+  if (data.length === 0) return null;
   return (
     <View ref={box} style={{ width, height }}>
-      {Loaded ? <Loaded {...props} ref={inner} renderPage={drawPage} onTouchStart={touchStart} /> : null}
+      {carousel}
       {covered ? <StillFirstPage {...props} over={Loaded !== undefined} /> : null}
     </View>
   );
