@@ -1,22 +1,40 @@
-// Cuts the icon font down to the glyphs the app draws and writes it beside the full one,
-// where metro.config.js looks for it. Run before every build: `npm run icon-font`.
-import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+// Cuts the fonts the app ships down to what it draws and writes each cut where
+// metro.config.js (and, for the text faces, app.json's expo-font plugin) looks for it: the icon
+// font to the glyphs of the app's glyph map, the Vazirmatn weights to the scripts the shop writes
+// in. Run before every build: `npm run fonts`.
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { glyphMap } from '../src/icon_glyphs';
+import { FONT_CUTS } from './font_files';
 
-// The full font is 1.3 MB and has to load before anything shows; the app can only draw the
-// code points of its glyph map, so it ships a font with just those glyphs.
-export const FULL_ICON_FONT = join(
-  dirname(require.resolve('@expo/vector-icons/package.json')),
-  'build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf',
-);
-// Beside the full one, on a path without dot-folders, which some static hosts refuse to serve.
-export const APP_ICON_FONT = FULL_ICON_FONT.replace(/\.ttf$/, '.app.ttf');
+// The full icon font is 1.3 MB, and every font has to load before anything shows.
+export const FULL_ICON_FONT = FONT_CUTS.icons.full;
+export const APP_ICON_FONT = FONT_CUTS.icons.cut;
+
+/**
+ * The code points kept in the text faces: Persian with the Arabic it borrows, Latin for names,
+ * codes and the toolkit's own English texts, and the marks between them. Letters outside are
+ * drawn by the platform's fallback font, as they are for whatever Vazirmatn itself lacks.
+ */
+export const TEXT_RANGES: readonly (readonly [number, number])[] = [
+  [0x0020, 0x007e], // Basic Latin
+  [0x00a0, 0x00ff], // Latin-1: no-break space, guillemets, the multiplication sign, accented names
+  [0x0600, 0x06ff], // Arabic, with the Persian letters, digits and punctuation
+  [0x2000, 0x206f], // general punctuation: ZWNJ, ZWJ, the direction marks, dashes, quotes
+  [0x20a0, 0x20cf], // currency signs
+  [0x25cc, 0x25cc], // the dotted circle HarfBuzz sets a mark on when it has no letter to sit on
+  // Presentation forms: text pasted from older documents spells letters as their shaped forms
+  // (a product name from a PDF, say); 1.4 kB gzipped per weight keeps such a name in one face.
+  // They hold the rial sign, U+FDFC, too.
+  [0xfb50, 0xfdff],
+  [0xfe70, 0xfeff],
+];
+const textCodePoints = TEXT_RANGES.flatMap(([from, to]) => Array.from({ length: to - from + 1 }, (_, i) => from + i));
 
 // HarfBuzz's subsetter, as harfbuzzjs builds it to WebAssembly. The module imports nothing, so
 // it is instantiated synchronously and the font is cut without a promise: the build scripts
-// and the web export call writeIconFont() in line.
+// and the web export call writeAppFonts() in line.
 interface Subsetter {
   memory: WebAssembly.Memory;
   malloc(size: number): number;
@@ -39,7 +57,7 @@ const loadSubsetter = (): Subsetter => {
   if (!subsetter) {
     const wasm = readFileSync(require.resolve('harfbuzzjs/dist/harfbuzz-subset.wasm'));
     // Compiled by V8's baseline compiler only: otherwise it optimises the whole module in the
-    // background, and `npm run icon-font` waits 0.4 s for that to end before it can exit, for
+    // background, and `npm run fonts` waits 0.4 s for that to end before it can exit, for
     // code that runs once (the cut itself takes 50 ms either way).
     setFlagsFromString('--liftoff-only');
     const compiled = new WebAssembly.Module(wasm);
@@ -54,7 +72,8 @@ const HB_MEMORY_MODE_WRITABLE = 2;
 
 /**
  * A TrueType font with only the glyphs that `codePoints` map to, and what they need (.notdef,
- * the parts of composite glyphs), renumbered; HarfBuzz's default subset, outlines as they are.
+ * the parts of composite glyphs, the glyphs their layout rules make: joined forms, ligatures,
+ * marks), renumbered; HarfBuzz's default subset, outlines and layout tables as they are.
  */
 export function subsetTrueType(font: Buffer, codePoints: readonly number[]): Buffer {
   const hb = loadSubsetter();
@@ -85,16 +104,33 @@ export function subsetTrueType(font: Buffer, codePoints: readonly number[]): Buf
   }
 }
 
+/** Writes `bytes` to `file` if it is missing or differs. */
+function writeWhenChanged(file: string, bytes: Buffer): void {
+  if (existsSync(file) && readFileSync(file).equals(bytes)) return;
+  mkdirSync(dirname(file), { recursive: true });
+  // Renamed into place: a parallel build never reads half a font.
+  const part = `${file}.${process.pid}`;
+  writeFileSync(part, bytes);
+  renameSync(part, file);
+}
+
 /** Writes the app's icon font if it is missing or differs; returns its path. */
 export function writeIconFont(): string {
-  const subset = subsetTrueType(readFileSync(FULL_ICON_FONT), Object.values(glyphMap));
-  if (!existsSync(APP_ICON_FONT) || !readFileSync(APP_ICON_FONT).equals(subset)) {
-    // Renamed into place: a parallel build never reads half a font.
-    const part = `${APP_ICON_FONT}.${process.pid}`;
-    writeFileSync(part, subset);
-    renameSync(part, APP_ICON_FONT);
-  }
+  writeWhenChanged(APP_ICON_FONT, subsetTrueType(readFileSync(FULL_ICON_FONT), Object.values(glyphMap)));
   return APP_ICON_FONT;
 }
 
-if (require.main === module) console.log(`icon font: ${writeIconFont()}`);
+/** Writes the app's cut of each Vazirmatn weight if it is missing or differs; returns their paths. */
+export function writeTextFonts(): string[] {
+  return FONT_CUTS.text.map(({ full, cut }) => {
+    writeWhenChanged(cut, subsetTrueType(readFileSync(full), textCodePoints));
+    return cut;
+  });
+}
+
+/** Every cut font the builds need, written; their paths. */
+export function writeAppFonts(): string[] {
+  return [writeIconFont(), ...writeTextFonts()];
+}
+
+if (require.main === module) for (const file of writeAppFonts()) console.log(`font: ${file}`);
