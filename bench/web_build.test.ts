@@ -17,7 +17,7 @@ import { launchBrowser } from '../e2e/support';
 import { compose, decodeSegment, HERMES_TABLES, hermesCompose, packageOf } from './bundle_composition';
 import { serveExport } from './static_server';
 import { median, missingPageAssets } from './web_perf';
-import { decodePng, encodePng, scaleDown, SCALES, SOURCE, splashIconFile, splashIcons, type Picture } from '../tools/make_splash_icon';
+import { decodePng, encodePng, scaleDown, SOURCE, WEB_ICONS, webIcons, type Picture } from '../tools/make_splash_icon';
 import { glyphMap } from '../src/icon_glyphs';
 import { FONT_CUTS, VAZIRMATN_WEIGHTS } from '../tools/font_files';
 import { FULL_ICON_FONT as FULL_FONT, TEXT_RANGES, writeAppFonts } from '../tools/fonts';
@@ -266,14 +266,19 @@ describe('splash look of public/index.html', () => {
 });
 
 describe('splash icon files for the web', () => {
-  it('are assets/icon.png scaled down by tools/make_splash_icon.ts to 150, 300 and 450 pixels', () => {
+  it('are assets/icon.png scaled down by tools/make_splash_icon.ts to 150, 300, 450 and the tab\'s 32 pixels, in a palette that changes no pixel visibly', async () => {
     // After a new icon: npx tsx tools/make_splash_icon.ts
-    const made = splashIcons(readFileSync(SOURCE));
-    for (const scale of SCALES) {
-      const committed = readFileSync(splashIconFile(scale));
-      const { width, height } = decodePng(committed);
-      assert.deepEqual([width, height], [150 * scale, 150 * scale]);
-      assert.ok(committed.equals(made.get(scale)!), `${splashIconFile(scale)} differs from what the script makes`);
+    const source = readFileSync(SOURCE);
+    const made = await webIcons(source);
+    assert.deepEqual(WEB_ICONS.map(([, size]) => size), [150, 300, 450, 32]);
+    for (const [file, size] of WEB_ICONS) {
+      const committed = readFileSync(file);
+      const { width, height, data } = decodePng(committed);
+      assert.deepEqual([width, height], [size, size]);
+      assert.ok(committed.equals(made.get(file)!), `${file} differs from what the script makes`);
+      const scaled = scaleDown(decodePng(source), width, height).data;
+      const furthest = data.reduce((most, v, i) => Math.max(most, Math.abs(v - scaled[i])), 0);
+      assert.ok(furthest <= 12, `${file}: a channel ${furthest} levels from the scaled icon`);
     }
   });
 
@@ -281,10 +286,10 @@ describe('splash icon files for the web', () => {
     // Files of public/ are served by the dev server and copied into the export; the export's
     // own asset addresses exist only after an export.
     const html = readFileSync(join(ROOT, 'public', 'index.html'), 'utf8');
-    const named = [...html.matchAll(/\b(?:src|srcset)="([^"]*)"/g)].flatMap((m) => m[1].split(',').map((part) => part.trim().split(/\s+/)[0]));
+    const named = [...html.matchAll(/\b(?:src|srcset|href)="([^"]*)"/g)].flatMap((m) => m[1].split(',').map((part) => part.trim().split(/\s+/)[0]));
     assert.deepEqual(
-      named.filter((url) => url.startsWith('/')).map((url) => join(ROOT, 'public', url)),
-      SCALES.map(splashIconFile),
+      named.filter((url) => url.startsWith('/')).map((url) => join(ROOT, 'public', url)).sort(),
+      WEB_ICONS.map(([file]) => file).sort(),
     );
   });
 
