@@ -28,12 +28,13 @@ const ICON_SETS = new Set([
   'react-native-vector-icons/MaterialCommunityIcons',
 ]);
 
-// Each font the app ships, resolved to its cut copy where tools/fonts.ts has written one. A
-// build with a full font is bigger, not wrong.
+// Each font the app ships, resolved to its cut where tools/fonts.ts has written it: WOFF2 on the
+// web, TrueType elsewhere. A build with a full font is bigger, not wrong.
+config.resolver.assetExts.push('woff2');
 const { FONT_CUTS } = require('./tools/font_files');
 const cutOf = new Map();
-for (const { full, cut } of [FONT_CUTS.icons, ...FONT_CUTS.text]) {
-  if (fs.existsSync(cut)) cutOf.set(full, cut);
+for (const { full, cut, web } of [FONT_CUTS.icons, ...FONT_CUTS.text]) {
+  if (fs.existsSync(cut) && fs.existsSync(web)) cutOf.set(full, { web, native: cut });
   else console.warn(`Shipping the full ${path.basename(full)}: run \`npm run fonts\` first`);
 }
 
@@ -44,7 +45,8 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   }
   const resolution = (upstreamResolve ?? context.resolveRequest)(context, moduleName, platform);
   if (resolution.type === 'assetFiles' && resolution.filePaths.some((file) => cutOf.has(file))) {
-    return { type: 'assetFiles', filePaths: resolution.filePaths.map((file) => cutOf.get(file) ?? file) };
+    const cut = (file) => cutOf.get(file)?.[platform === 'web' ? 'web' : 'native'] ?? file;
+    return { type: 'assetFiles', filePaths: resolution.filePaths.map(cut) };
   }
   return resolution;
 };

@@ -113,14 +113,19 @@ describe('fonts shipped by every build', () => {
     const upstream = (_: unknown, name: string): Resolution =>
       name.endsWith('.ttf') ? { type: 'assetFiles', filePaths: [fullOf.get(name) ?? name] } : { type: 'sourceFile', filePath: name };
     const context = { resolveRequest: upstream };
-    const cases: [string, Resolution][] = [
-      [iconImport, { type: 'assetFiles', filePaths: [cutFont] }],
-      ...textImports.map((name, i): [string, Resolution] => [name, { type: 'assetFiles', filePaths: [cutTextFonts[i]] }]),
-      ['other.ttf', { type: 'assetFiles', filePaths: ['other.ttf'] }],
-      ['react', { type: 'sourceFile', filePath: 'react' }],
-      ['@expo/vector-icons/MaterialCommunityIcons', { type: 'sourceFile', filePath: join(ROOT, 'src', 'paper_icons.ts') }],
+    const fonts: [string, { cut: string; web: string }][] = [[iconImport, FONT_CUTS.icons], ...textImports.map((name, i): [string, { cut: string; web: string }] => [name, FONT_CUTS.text[i]])];
+    const cases: [string, string, Resolution][] = [
+      ...fonts.flatMap(([name, { cut, web }]): [string, string, Resolution][] => [
+        [name, 'web', { type: 'assetFiles', filePaths: [web] }],
+        [name, 'android', { type: 'assetFiles', filePaths: [cut] }],
+      ]),
+      ['other.ttf', 'web', { type: 'assetFiles', filePaths: ['other.ttf'] }],
+      ['react', 'web', { type: 'sourceFile', filePath: 'react' }],
+      ['@expo/vector-icons/MaterialCommunityIcons', 'android', { type: 'sourceFile', filePath: join(ROOT, 'src', 'paper_icons.ts') }],
     ];
-    for (const [name, expected] of cases) assert.deepEqual(config.resolver.resolveRequest(context, name, 'web'), expected, name);
+    for (const [name, platform, expected] of cases) assert.deepEqual(config.resolver.resolveRequest(context, name, platform), expected, `${name} on ${platform}`);
+    assert.equal(cutFont, FONT_CUTS.icons.cut);
+    assert.deepEqual(cutTextFonts, FONT_CUTS.text.map(({ cut }) => cut));
   });
 
   it('draws every icon of the glyph map exactly as the full font does, and nothing else', async () => {
@@ -130,15 +135,18 @@ describe('fonts shipped by every build', () => {
     assert.ok(statSync(cutFont).size < 16_000, `cut font is ${statSync(cutFont).size} bytes`);
 
     const points = [...codePoints.values(), ...outside];
-    const drawn = await drawnInBoth(readFileSync(cutFont), readFileSync(FULL_FONT), points.map((cp) => String.fromCodePoint(cp)), { width: 48, height: 48, px: 40 });
-    for (const [i, [same, cutInk, fullInk]] of drawn.entries()) {
-      const cp = points[i];
-      const name = [...codePoints].find(([, v]) => v === cp)?.[0];
-      if (name) {
-        assert.ok(fullInk, `${name} has no glyph in the full font`);
-        assert.ok(same && cutInk, `${name} (U+${cp.toString(16)}) is drawn differently by the cut font`);
-      } else {
-        assert.ok(fullInk && !cutInk, `U+${cp.toString(16)} is not in the glyph map, yet the cut font draws it`);
+    // The TrueType cut Android ships and its WOFF2 copy the web ships.
+    for (const file of [cutFont, FONT_CUTS.icons.web]) {
+      const drawn = await drawnInBoth(readFileSync(file), readFileSync(FULL_FONT), points.map((cp) => String.fromCodePoint(cp)), { width: 48, height: 48, px: 40 });
+      for (const [i, [same, cutInk, fullInk]] of drawn.entries()) {
+        const cp = points[i];
+        const name = [...codePoints].find(([, v]) => v === cp)?.[0];
+        if (name) {
+          assert.ok(fullInk, `${name} has no glyph in the full font`);
+          assert.ok(same && cutInk, `${name} (U+${cp.toString(16)}) is drawn differently by ${file}`);
+        } else {
+          assert.ok(fullInk && !cutInk, `U+${cp.toString(16)} is not in the glyph map, yet ${file} draws it`);
+        }
       }
     }
   });
@@ -216,12 +224,15 @@ describe('fonts shipped by every build', () => {
       }
     });
 
-    it('shape and draw the app\'s Persian texts, the shop\'s names and the samples exactly as the full face does', async () => {
+    it('shape and draw the app\'s Persian texts, the shop\'s names and the samples exactly as the full face does, as TrueType and as WOFF2', async () => {
       const texts = [...new Set([...appTexts().filter(persian), ...catalogue.products.map((p) => p.name), ...catalogue.categories.map((c) => c.name), ...SAMPLES])];
-      for (const [i, cut] of cutTextFonts.entries()) {
-        const drawn = await drawnInBoth(readFileSync(cut), readFileSync(FONT_CUTS.text[i].full), texts, { width: 1600, height: 40, px: 24 });
-        const differ = texts.filter((_, t) => !(drawn[t][0] && drawn[t][1]));
-        assert.deepEqual(differ, [], `${VAZIRMATN_WEIGHTS[i]} draws these differently`);
+      // The TrueType cuts Android ships and their WOFF2 copies the web ships.
+      for (const { full, cut, web } of FONT_CUTS.text) {
+        for (const file of [cut, web]) {
+          const drawn = await drawnInBoth(readFileSync(file), readFileSync(full), texts, { width: 1600, height: 40, px: 24 });
+          const differ = texts.filter((_, t) => !(drawn[t][0] && drawn[t][1]));
+          assert.deepEqual(differ, [], `${file} draws these differently`);
+        }
       }
     });
 

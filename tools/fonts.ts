@@ -1,9 +1,11 @@
 // Cuts the fonts the app ships down to what it draws and writes each cut where
 // metro.config.js (and, for the text faces, app.json's expo-font plugin) looks for it: the icon
 // font to the glyphs of the app's glyph map, the Vazirmatn weights to the scripts the shop writes
-// in. Run before every build: `npm run fonts`.
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+// in; each as TrueType for Android and as WOFF2 for the web. Run before every build:
+// `npm run fonts`.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { glyphMap } from '../src/icon_glyphs';
 import { FONT_CUTS } from './font_files';
@@ -128,9 +130,21 @@ export function writeTextFonts(): string[] {
   });
 }
 
-/** Every cut font the builds need, written; their paths. */
-export function writeAppFonts(): string[] {
-  return [writeIconFont(), ...writeTextFonts()];
+/** Encodes each cut as WOFF2 where that copy is missing or older than the cut. */
+function writeWebFonts(): void {
+  const stale = [FONT_CUTS.icons, ...FONT_CUTS.text].filter(({ cut, web }) => !existsSync(web) || statSync(web).mtimeMs < statSync(cut).mtimeMs);
+  if (stale.length === 0) return;
+  execFileSync(process.execPath, [join(__dirname, 'woff2.js'), ...stale.flatMap(({ cut, web }) => [cut, web])], { stdio: ['ignore', 'inherit', 'inherit'] });
 }
 
-if (require.main === module) for (const file of writeAppFonts()) console.log(`font: ${file}`);
+/** Every cut font the builds need, written: the TrueType cuts' paths (each has its WOFF2 copy beside it). */
+export function writeAppFonts(): string[] {
+  const written = [writeIconFont(), ...writeTextFonts()];
+  writeWebFonts();
+  return written;
+}
+
+if (require.main === module) {
+  writeAppFonts();
+  for (const { cut, web } of [FONT_CUTS.icons, ...FONT_CUTS.text]) console.log(`fonts: ${cut}, ${web}`);
+}
