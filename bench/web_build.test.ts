@@ -101,9 +101,9 @@ describe('fonts shipped by every build', () => {
     const iconImport = '@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf';
     assert.ok(readFileSync(join(ROOT, 'src', 'icons.tsx'), 'utf8').includes(`'${iconImport}'`));
     // The app imports each weight's module, which asks for its file beside it.
-    const main = readFileSync(join(ROOT, 'src', 'main.tsx'), 'utf8');
+    const faces = readFileSync(join(ROOT, 'src', 'text_fonts.ts'), 'utf8');
     const textImports = VAZIRMATN_WEIGHTS.map((weight) => {
-      assert.ok(main.includes(`'@expo-google-fonts/vazirmatn/${weight}'`), weight);
+      assert.ok(faces.includes(`'@expo-google-fonts/vazirmatn/${weight}'`), weight);
       const asked = `./Vazirmatn_${weight}.ttf`;
       assert.ok(readFileSync(require.resolve(`@expo-google-fonts/vazirmatn/${weight}`), 'utf8').includes(`'${asked}'`), weight);
       return asked;
