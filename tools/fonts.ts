@@ -10,7 +10,7 @@ import { setFlagsFromString } from 'node:v8';
 import { glyphMap } from '../src/icon_glyphs';
 import { FONT_CUTS } from './font_files';
 
-// The full icon font is 1.3 MB, and every font has to load before anything shows.
+// The full icon font is 1.3 MB, and the fonts load before anything shows.
 export const FULL_ICON_FONT = FONT_CUTS.icons.full;
 export const APP_ICON_FONT = FONT_CUTS.icons.cut;
 
