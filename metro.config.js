@@ -1,5 +1,5 @@
 // Learn more https://docs.expo.dev/guides/customizing-metro
-// Loading this file only reads: the cut icon font is written by tools/icon_font.ts.
+// Loading this file only reads: the cut fonts are written by tools/fonts.ts.
 const fs = require('fs');
 const path = require('path');
 const { getDefaultConfig } = require('expo/metro-config');
@@ -28,16 +28,15 @@ const ICON_SETS = new Set([
   'react-native-vector-icons/MaterialCommunityIcons',
 ]);
 
-// The same two paths as tools/icon_font.ts (bench/web_build.test.ts holds them together).
-const ICON_FONT = path.join(
-  path.dirname(require.resolve('@expo/vector-icons/package.json')),
-  'build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf',
-);
-const APP_ICON_FONT = ICON_FONT.replace(/\.ttf$/, '.app.ttf');
-
-const iconFont = fs.existsSync(APP_ICON_FONT) ? APP_ICON_FONT : null;
-// A build with the full font is bigger, not wrong.
-if (!iconFont) console.warn('Shipping the full icon font: run `npm run icon-font` first');
+// Each font the app ships, resolved to its cut where tools/fonts.ts has written it: WOFF2 on the
+// web, TrueType elsewhere. A build with a full font is bigger, not wrong.
+config.resolver.assetExts.push('woff2');
+const { FONT_CUTS } = require('./tools/font_files');
+const cutOf = new Map();
+for (const { full, cut, web } of [FONT_CUTS.icons, ...FONT_CUTS.text]) {
+  if (fs.existsSync(cut) && fs.existsSync(web)) cutOf.set(full, { web, native: cut });
+  else console.warn(`Shipping the full ${path.basename(full)}: run \`npm run fonts\` first`);
+}
 
 const upstreamResolve = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
@@ -45,8 +44,9 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     return { type: 'sourceFile', filePath: iconSubset };
   }
   const resolution = (upstreamResolve ?? context.resolveRequest)(context, moduleName, platform);
-  if (iconFont && resolution.type === 'assetFiles' && resolution.filePaths.includes(ICON_FONT)) {
-    return { type: 'assetFiles', filePaths: [iconFont] };
+  if (resolution.type === 'assetFiles' && resolution.filePaths.some((file) => cutOf.has(file))) {
+    const cut = (file) => cutOf.get(file)?.[platform === 'web' ? 'web' : 'native'] ?? file;
+    return { type: 'assetFiles', filePaths: resolution.filePaths.map(cut) };
   }
   return resolution;
 };

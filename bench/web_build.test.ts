@@ -1,34 +1,28 @@
-// The web build's measures: the icon font Metro ships, the splash look of the page template,
+// The web build's measures: the fonts Metro ships, the splash look of the page template,
 // the static server the Lighthouse runs use, the bundle composition read from source maps,
 // and the page-asset check.
 //   node --import tsx --test bench/*.test.ts
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { gunzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
+import ts from 'typescript';
+import { buildCatalogue } from '../demo-store/src/catalogue';
 import { launchBrowser } from '../e2e/support';
 import { compose, decodeSegment, HERMES_TABLES, hermesCompose, packageOf } from './bundle_composition';
 import { serveExport } from './static_server';
 import { median, missingPageAssets } from './web_perf';
-import { decodePng, encodePng, scaleDown, SCALES, SOURCE, splashIconFile, splashIcons, type Picture } from '../tools/make_splash_icon';
+import { decodePng, encodePng, scaleDown, SOURCE, WEB_ICONS, webIcons, type Picture } from '../tools/make_splash_icon';
 import { glyphMap } from '../src/icon_glyphs';
-import { FULL_ICON_FONT as FULL_FONT, writeIconFont } from '../tools/icon_font';
+import { FONT_CUTS, VAZIRMATN_WEIGHTS } from '../tools/font_files';
+import { FULL_ICON_FONT as FULL_FONT, TEXT_RANGES, writeAppFonts } from '../tools/fonts';
 
 const ROOT = resolve(__dirname, '..');
-
-interface Resolution {
-  type: string;
-  filePath?: string;
-  filePaths?: string[];
-}
-type Resolve = (context: { resolveRequest: (c: unknown, name: string, platform: string) => Resolution }, name: string, platform: string) => Resolution;
-
-const appCodePoints = (): Map<string, number> => new Map(Object.entries(glyphMap));
 
 let browser: Browser;
 before(async () => {
@@ -38,9 +32,53 @@ after(async () => {
   await browser?.close();
 });
 
-describe('icon font shipped by the web build', () => {
-  // The tool writes the cut font; the config, loaded after, only finds it.
-  const cutFont = writeIconFont();
+/**
+ * Each text drawn in Chromium on a canvas, right to left, in the cut face and in the full one:
+ * whether the two drew the same pixels, and whether each drew any ink. A face Chromium refuses
+ * fails the load; a character the cut lacks is drawn by a fallback font, or not at all.
+ */
+async function drawnInBoth(cut: Buffer, full: Buffer, texts: readonly string[], box: { width: number; height: number; px: number }): Promise<[boolean, boolean, boolean][]> {
+  const page = await browser.newPage();
+  try {
+    // A string, not a function: the test's compiler would wrap a function's inner helpers.
+    return (await page.evaluate(`(async ([cut, full, texts, { width, height, px }]) => {
+      for (const [family, data] of [['cut', cut], ['full', full]]) {
+        const face = new FontFace(family, 'url(data:font/ttf;base64,' + data + ')');
+        await face.load();
+        document.fonts.add(face);
+      }
+      const canvas = document.createElement('canvas');
+      canvas.width = width;
+      canvas.height = height;
+      const g = canvas.getContext('2d', { willReadFrequently: true });
+      g.direction = 'rtl';
+      const draw = (family, text) => {
+        g.clearRect(0, 0, width, height);
+        g.font = px + 'px "' + family + '"';
+        g.fillText(text, width - 4, Math.round(height * 0.75));
+        return g.getImageData(0, 0, width, height).data;
+      };
+      const inked = (pixels) => pixels.some((v, i) => i % 4 === 3 && v !== 0);
+      return texts.map((text) => {
+        const a = draw('cut', text), b = draw('full', text);
+        return [a.every((v, i) => v === b[i]), inked(a), inked(b)];
+      });
+    })(${JSON.stringify([cut.toString('base64'), full.toString('base64'), texts, box])})`)) as [boolean, boolean, boolean][];
+  } finally {
+    await page.close();
+  }
+}
+
+interface Resolution {
+  type: string;
+  filePath?: string;
+  filePaths?: string[];
+}
+type Resolve = (context: { resolveRequest: (c: unknown, name: string, platform: string) => Resolution }, name: string, platform: string) => Resolution;
+
+describe('fonts shipped by every build', () => {
+  // The tool writes the cut fonts; the config, loaded after, only finds them.
+  const [cutFont, ...cutTextFonts] = writeAppFonts();
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const config = require('../metro.config.js') as { resolver: { resolveRequest: Resolve } };
 
@@ -59,61 +97,145 @@ describe('icon font shipped by the web build', () => {
     assert.deepEqual(JSON.parse(out), []);
   });
 
-  it('Metro resolves the icon font to the cut one and leaves everything else alone', () => {
-    // Stands in for Metro's own resolver: assets by path, anything else as a source file.
+  it('Metro resolves each font to its cut and leaves everything else alone', () => {
+    const iconImport = '@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf';
+    assert.ok(readFileSync(join(ROOT, 'src', 'icons.tsx'), 'utf8').includes(`'${iconImport}'`));
+    // The app imports each weight's module, which asks for its file beside it.
+    const faces = readFileSync(join(ROOT, 'src', 'text_fonts.ts'), 'utf8');
+    const textImports = VAZIRMATN_WEIGHTS.map((weight) => {
+      assert.ok(faces.includes(`'@expo-google-fonts/vazirmatn/${weight}'`), weight);
+      const asked = `./Vazirmatn_${weight}.ttf`;
+      assert.ok(readFileSync(require.resolve(`@expo-google-fonts/vazirmatn/${weight}`), 'utf8').includes(`'${asked}'`), weight);
+      return asked;
+    });
+    // Stands in for Metro's own resolver: the fonts to their files, anything else as a source file.
+    const fullOf = new Map([[iconImport, FULL_FONT], ...textImports.map((name, i) => [name, FONT_CUTS.text[i].full] as const)]);
     const upstream = (_: unknown, name: string): Resolution =>
-      name.endsWith('.ttf')
-        ? { type: 'assetFiles', filePaths: [name.startsWith('@expo/') ? FULL_FONT : name] }
-        : { type: 'sourceFile', filePath: name };
+      name.endsWith('.ttf') ? { type: 'assetFiles', filePaths: [fullOf.get(name) ?? name] } : { type: 'sourceFile', filePath: name };
     const context = { resolveRequest: upstream };
-    const imported = '@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf';
-    assert.ok(readFileSync(join(ROOT, 'src', 'icons.tsx'), 'utf8').includes(`'${imported}'`));
-    const cases: [string, Resolution][] = [
-      [imported, { type: 'assetFiles', filePaths: [cutFont] }],
-      ['other.ttf', { type: 'assetFiles', filePaths: ['other.ttf'] }],
-      ['react', { type: 'sourceFile', filePath: 'react' }],
-      ['@expo/vector-icons/MaterialCommunityIcons', { type: 'sourceFile', filePath: join(ROOT, 'src', 'paper_icons.ts') }],
+    const fonts: [string, { cut: string; web: string }][] = [[iconImport, FONT_CUTS.icons], ...textImports.map((name, i): [string, { cut: string; web: string }] => [name, FONT_CUTS.text[i]])];
+    const cases: [string, string, Resolution][] = [
+      ...fonts.flatMap(([name, { cut, web }]): [string, string, Resolution][] => [
+        [name, 'web', { type: 'assetFiles', filePaths: [web] }],
+        [name, 'android', { type: 'assetFiles', filePaths: [cut] }],
+      ]),
+      ['other.ttf', 'web', { type: 'assetFiles', filePaths: ['other.ttf'] }],
+      ['react', 'web', { type: 'sourceFile', filePath: 'react' }],
+      ['@expo/vector-icons/MaterialCommunityIcons', 'android', { type: 'sourceFile', filePath: join(ROOT, 'src', 'paper_icons.ts') }],
     ];
-    for (const [name, expected] of cases) assert.deepEqual(config.resolver.resolveRequest(context, name, 'web'), expected, name);
+    for (const [name, platform, expected] of cases) assert.deepEqual(config.resolver.resolveRequest(context, name, platform), expected, `${name} on ${platform}`);
+    assert.equal(cutFont, FONT_CUTS.icons.cut);
+    assert.deepEqual(cutTextFonts, FONT_CUTS.text.map(({ cut }) => cut));
   });
 
   it('draws every icon of the glyph map exactly as the full font does, and nothing else', async () => {
-    const codePoints = appCodePoints();
+    const codePoints = new Map<string, number>(Object.entries(glyphMap));
     assert.ok(codePoints.size > 0);
     const outside = [0xf0001, 0xf0002, 0xf1000].filter((cp) => ![...codePoints.values()].includes(cp));
     assert.ok(statSync(cutFont).size < 16_000, `cut font is ${statSync(cutFont).size} bytes`);
 
-    const page = await browser.newPage();
-    // A string, not a function: the test's compiler would wrap a function's inner helpers.
-    const drawn = (await page.evaluate(`(async ([cut, full, points]) => {
-      for (const [family, data] of [['cut', cut], ['full', full]]) {
-        const face = new FontFace(family, 'url(data:font/ttf;base64,' + data + ')');
-        await face.load();
-        document.fonts.add(face);
-      }
-      const canvas = document.createElement('canvas');
-      canvas.width = canvas.height = 48;
-      const g = canvas.getContext('2d', { willReadFrequently: true });
-      const draw = (family, cp) => {
-        g.clearRect(0, 0, 48, 48);
-        g.font = '40px "' + family + '"';
-        g.fillText(String.fromCodePoint(cp), 4, 42);
-        return Array.from(g.getImageData(0, 0, 48, 48).data).join();
-      };
-      const inked = (pixels) => pixels.split(',').some((v, i) => i % 4 === 3 && v !== '0');
-      return points.map((cp) => { const a = draw('cut', cp), b = draw('full', cp); return [cp, a === b, inked(a), inked(b)]; });
-    })(${JSON.stringify([readFileSync(cutFont).toString('base64'), readFileSync(FULL_FONT).toString('base64'), [...codePoints.values(), ...outside]])})`)) as [number, boolean, boolean, boolean][];
-    await page.close();
-
-    for (const [cp, same, cutInk, fullInk] of drawn) {
-      const name = [...codePoints].find(([, v]) => v === cp)?.[0];
-      if (name) {
-        assert.ok(fullInk, `${name} has no glyph in the full font`);
-        assert.ok(same && cutInk, `${name} (U+${cp.toString(16)}) is drawn differently by the cut font`);
-      } else {
-        assert.ok(fullInk && !cutInk, `U+${cp.toString(16)} is not in the glyph map, yet the cut font draws it`);
+    const points = [...codePoints.values(), ...outside];
+    // The TrueType cut Android ships and its WOFF2 copy the web ships.
+    for (const file of [cutFont, FONT_CUTS.icons.web]) {
+      const drawn = await drawnInBoth(readFileSync(file), readFileSync(FULL_FONT), points.map((cp) => String.fromCodePoint(cp)), { width: 48, height: 48, px: 40 });
+      for (const [i, [same, cutInk, fullInk]] of drawn.entries()) {
+        const cp = points[i];
+        const name = [...codePoints].find(([, v]) => v === cp)?.[0];
+        if (name) {
+          assert.ok(fullInk, `${name} has no glyph in the full font`);
+          assert.ok(same && cutInk, `${name} (U+${cp.toString(16)}) is drawn differently by ${file}`);
+        } else {
+          assert.ok(fullInk && !cutInk, `U+${cp.toString(16)} is not in the glyph map, yet ${file} draws it`);
+        }
       }
     }
+  });
+
+  describe('the Vazirmatn weights, cut to the scripts the shop writes in', () => {
+    // Shop words that lean on the layout rules: non-joiners and joiners, lam-alef, marks,
+    // Persian digits and separators, presentation forms pasted from older documents, Latin in
+    // Persian, the direction marks.
+    const SAMPLES = [
+      'کتاب\u200cخانه',
+      'جاکلیدی\u200cهای دیواری',
+      'سینی\u200cهای چوبی می\u200cشود',
+      'لاله و گلدان سفالی',
+      'خانهٔ چوبی',
+      'مسئول فروش مؤسسه',
+      'حتماً بخرید!',
+      'تخفیف ۲۰٪ (۱٬۲۵۰٬۰۰۰ تومان)',
+      '«هدیه»؛ آماده، ارسال؟',
+      'چوب گردو (Walnut) ۳۰ × ۲۰ cm',
+      'ه\u200d',
+      '\ufefb \ufb8e\ufe8e\ufee3',
+      '۵۰۰ \ufdfc',
+      '\u200fسلام\u200e ABC',
+    ];
+    // Outside what is kept, yet in the full face: Latin Extended-A, Arabic Supplement, letterlike
+    // symbols, mathematical operators.
+    const OUTSIDE = [0x0100, 0x0762, 0x2116, 0x2202];
+
+    /** Every string and JSX text of the app's own source: all it can draw of its own. */
+    const appTexts = (): string[] => {
+      const texts: string[] = [];
+      const files = readdirSync(join(ROOT, 'src'), { recursive: true, encoding: 'utf8' }).filter(
+        (file) => /\.tsx?$/.test(file) && !/\.test\.tsx?$/.test(file) && !file.startsWith('testing'),
+      );
+      for (const file of files) {
+        const kind = file.endsWith('.tsx') ? ts.ScriptKind.TSX : ts.ScriptKind.TS;
+        const source = ts.createSourceFile(file, readFileSync(join(ROOT, 'src', file), 'utf8'), ts.ScriptTarget.Latest, false, kind);
+        const visit = (node: ts.Node): void => {
+          if (ts.isStringLiteralLike(node) || ts.isTemplateLiteralToken(node) || ts.isJsxText(node)) texts.push(node.text);
+          ts.forEachChild(node, visit);
+        };
+        visit(source);
+      }
+      return texts;
+    };
+    // What the demo store sends: product and category names, descriptions.
+    const catalogue = buildCatalogue('http://127.0.0.1', 'http://127.0.0.1/wp-json/wc/v3', 100);
+    const shopTexts = [...catalogue.products.flatMap((p) => [p.name, p.description, p.short_description]), ...catalogue.categories.flatMap((c) => [c.name, c.description])];
+    const persian = (text: string) => /[\u0600-\u06ff]/.test(text);
+
+    let codePointsOf: (font: Buffer) => Set<number>;
+    before(async () => {
+      const hb = await import('harfbuzzjs');
+      // harfbuzzjs frees its objects once they are collected.
+      codePointsOf = (font) => new Set(new hb.Face(new hb.Blob(font)).collectUnicodes());
+    });
+
+    it('map every character of the app\'s texts, the shop\'s and the samples that the full face maps, and no other', () => {
+      const texts = [...appTexts(), ...shopTexts, ...SAMPLES];
+      assert.ok(texts.filter(persian).length > 100, 'too few Persian texts found');
+      const used = new Set(texts.flatMap((text) => [...text].map((c) => c.codePointAt(0)!)));
+      for (const [i, cut] of cutTextFonts.entries()) {
+        const full = codePointsOf(readFileSync(FONT_CUTS.text[i].full));
+        const kept = codePointsOf(readFileSync(cut));
+        const name = VAZIRMATN_WEIGHTS[i];
+        // Each sample's characters are Vazirmatn's own: the samples test the cut, not the face.
+        for (const text of SAMPLES) for (const c of text) assert.ok(full.has(c.codePointAt(0)!), `${name}: U+${c.codePointAt(0)!.toString(16)} of "${text}"`);
+        const lost = [...used].filter((cp) => full.has(cp) && !kept.has(cp));
+        assert.deepEqual(lost.map((cp) => `U+${cp.toString(16)}`), [], `${name} lost characters the app draws`);
+        for (const cp of OUTSIDE) assert.ok(full.has(cp) && !kept.has(cp), `${name}: U+${cp.toString(16)} is outside the kept ranges, yet the cut maps it`);
+        // Nothing beyond the ranges: they are all the cut keeps, at a little over half the bytes.
+        const stray = [...kept].filter((cp) => !TEXT_RANGES.some(([from, to]) => cp >= from && cp <= to));
+        assert.deepEqual(stray, [], name);
+        assert.ok(statSync(cut).size < statSync(FONT_CUTS.text[i].full).size * 0.6, `${name}: ${statSync(cut).size} bytes`);
+      }
+    });
+
+    it('shape and draw the app\'s Persian texts, the shop\'s names and the samples exactly as the full face does, as TrueType and as WOFF2', async () => {
+      const texts = [...new Set([...appTexts().filter(persian), ...catalogue.products.map((p) => p.name), ...catalogue.categories.map((c) => c.name), ...SAMPLES])];
+      // The TrueType cuts Android ships and their WOFF2 copies the web ships.
+      for (const { full, cut, web } of FONT_CUTS.text) {
+        for (const file of [cut, web]) {
+          const drawn = await drawnInBoth(readFileSync(file), readFileSync(full), texts, { width: 1600, height: 40, px: 24 });
+          const differ = texts.filter((_, t) => !(drawn[t][0] && drawn[t][1]));
+          assert.deepEqual(differ, [], `${file} draws these differently`);
+        }
+      }
+    });
+
   });
 });
 
@@ -155,14 +277,19 @@ describe('splash look of public/index.html', () => {
 });
 
 describe('splash icon files for the web', () => {
-  it('are assets/icon.png scaled down by tools/make_splash_icon.ts to 150, 300 and 450 pixels', () => {
+  it('are assets/icon.png scaled down by tools/make_splash_icon.ts to 150, 300, 450 and the tab\'s 32 pixels, in a palette that changes no pixel visibly', async () => {
     // After a new icon: npx tsx tools/make_splash_icon.ts
-    const made = splashIcons(readFileSync(SOURCE));
-    for (const scale of SCALES) {
-      const committed = readFileSync(splashIconFile(scale));
-      const { width, height } = decodePng(committed);
-      assert.deepEqual([width, height], [150 * scale, 150 * scale]);
-      assert.ok(committed.equals(made.get(scale)!), `${splashIconFile(scale)} differs from what the script makes`);
+    const source = readFileSync(SOURCE);
+    const made = await webIcons(source);
+    assert.deepEqual(WEB_ICONS.map(([, size]) => size), [150, 300, 450, 32]);
+    for (const [file, size] of WEB_ICONS) {
+      const committed = readFileSync(file);
+      const { width, height, data } = decodePng(committed);
+      assert.deepEqual([width, height], [size, size]);
+      assert.ok(committed.equals(made.get(file)!), `${file} differs from what the script makes`);
+      const scaled = scaleDown(decodePng(source), width, height).data;
+      const furthest = data.reduce((most, v, i) => Math.max(most, Math.abs(v - scaled[i])), 0);
+      assert.ok(furthest <= 12, `${file}: a channel ${furthest} levels from the scaled icon`);
     }
   });
 
@@ -170,10 +297,10 @@ describe('splash icon files for the web', () => {
     // Files of public/ are served by the dev server and copied into the export; the export's
     // own asset addresses exist only after an export.
     const html = readFileSync(join(ROOT, 'public', 'index.html'), 'utf8');
-    const named = [...html.matchAll(/\b(?:src|srcset)="([^"]*)"/g)].flatMap((m) => m[1].split(',').map((part) => part.trim().split(/\s+/)[0]));
+    const named = [...html.matchAll(/\b(?:src|srcset|href)="([^"]*)"/g)].flatMap((m) => m[1].split(',').map((part) => part.trim().split(/\s+/)[0]));
     assert.deepEqual(
-      named.filter((url) => url.startsWith('/')).map((url) => join(ROOT, 'public', url)),
-      SCALES.map(splashIconFile),
+      named.filter((url) => url.startsWith('/')).map((url) => join(ROOT, 'public', url)).sort(),
+      WEB_ICONS.map(([file]) => file).sort(),
     );
   });
 

@@ -1,6 +1,6 @@
 // Only the Material icons the app draws (its own and those of the Paper components it uses),
 // so the full glyph map of several thousand icons is not shipped. Plain data with no imports:
-// tools/icon_font.ts reads it under Node to cut the icon font to these glyphs.
+// tools/fonts.ts reads it under Node to cut the icon font to these glyphs.
 export const glyphMap = {
   storefront: 0xf07c7,
   'storefront-outline': 0xf10c1,

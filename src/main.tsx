@@ -1,8 +1,3 @@
-// One import per weight, so the export ships only the four font files the app uses.
-import { Vazirmatn_400Regular } from '@expo-google-fonts/vazirmatn/400Regular';
-import { Vazirmatn_500Medium } from '@expo-google-fonts/vazirmatn/500Medium';
-import { Vazirmatn_700Bold } from '@expo-google-fonts/vazirmatn/700Bold';
-import { Vazirmatn_900Black } from '@expo-google-fonts/vazirmatn/900Black';
 import { NavigationContainer, useNavigationContainerRef, type NavigationContainerRefWithCurrent } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
@@ -24,6 +19,7 @@ import { checkoutPage, detailPage, mainPage, searchPage } from './screens/pages'
 import { SplashScreen } from './screens/splash_screen';
 import { settingsProblem } from './services/settings';
 import { SettingsErrorScreen } from './settings_error_screen';
+import { nameLaterFonts, startFonts } from './start_fonts';
 import { theme } from './theme';
 import { APP_TITLE } from './texts';
 
@@ -77,13 +73,7 @@ export function AppFrame({ initialMetrics, initialRouteName = 'Splash', initialT
 }
 
 export function TarveloApp() {
-  const [fontsLoaded, fontError] = useFonts({
-    Vazirmatn_400Regular,
-    Vazirmatn_500Medium,
-    Vazirmatn_700Bold,
-    Vazirmatn_900Black,
-    ...iconFont,
-  });
+  const [fontsLoaded, fontError] = useFonts({ ...startFonts, ...iconFont });
   // Nothing shows until the type face is there (a failed load falls back to the system font).
   if (!fontsLoaded && !fontError) return null;
   return <AppFrame />;
@@ -103,6 +93,7 @@ export function main(): void {
     registerRootComponent(() => <SettingsErrorScreen problem={problem} />);
     return;
   }
+  nameLaterFonts();
   registerRootComponent(App);
 }
 

@@ -9,6 +9,8 @@ import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, 
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { FONT_CUTS } from './font_files';
+import { writeAppFonts } from './fonts';
 
 const ROOT = resolve(__dirname, '..');
 const app = JSON.parse(readFileSync(join(ROOT, 'app.json'), 'utf8')).expo;
@@ -45,6 +47,8 @@ function scratchCopy(): string {
 
 before(() => {
   if (android !== '') return;
+  // app.json names the cut text faces, which the prebuild copies.
+  writeAppFonts();
   scratch = scratchCopy();
   const started = Date.now();
   execFileSync('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], {
@@ -212,14 +216,14 @@ describe('resources', () => {
     assert.match(module, /allowRTL\(context, shouldSupport\)/);
   });
 
-  it('ships the four Vazirmatn faces inside the app, one family per file as the theme names them', () => {
+  it('ships the four Vazirmatn faces inside the app, cut as for the web, one family per file as the theme names them', () => {
     const families = [...theme.matchAll(/\d00: '(Vazirmatn_\w+)'/g)].map((m) => m[1]);
     assert.equal(families.length, 4);
     const fonts = join(android, main('assets/fonts'));
     for (const family of families) {
-      const weight = family.replace('Vazirmatn_', '');
-      const original = readFileSync(join(ROOT, `node_modules/@expo-google-fonts/vazirmatn/${weight}/${family}.ttf`));
-      assert.ok(readFileSync(join(fonts, `${family}.ttf`)).equals(original), family);
+      const cut = FONT_CUTS.text.find((font) => font.cut.endsWith(`/${family}.ttf`));
+      assert.ok(cut, family);
+      assert.ok(readFileSync(join(fonts, `${family}.ttf`)).equals(readFileSync(cut.cut)), family);
     }
   });
 });

@@ -6,7 +6,7 @@ import { networkInterfaces } from 'node:os';
 import { startDemoStore } from '../demo-store/src/server';
 import { canOpenBrowser, expoBrowserEnv } from './browser_env';
 import { demoBuildVariables } from './demo_settings';
-import { writeIconFont } from './icon_font';
+import { writeAppFonts } from './fonts';
 
 const lan = process.argv.includes('--lan');
 const storePort = Number(process.env.DEMO_STORE_PORT ?? 8787);
@@ -38,7 +38,7 @@ async function run() {
     }
   }
 
-  writeIconFont();
+  writeAppFonts();
   const publicHost = lan ? lanAddress() ?? '127.0.0.1' : '127.0.0.1';
   const store = await startDemoStore({ host: bindHost, port: storePort });
   const origin = `http://${publicHost}:${storePort}`;

@@ -6,7 +6,7 @@ import { execFile, execFileSync } from 'node:child_process';
 import { mkdirSync, symlinkSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
-import { writeIconFont } from './icon_font';
+import { writeAppFonts } from './fonts';
 
 const ROOT = resolve(__dirname, '..');
 
@@ -27,8 +27,8 @@ export interface ExportOptions {
 
 function exportCommand(out: string, options: ExportOptions): { args: string[]; run: { cwd: string; env: NodeJS.ProcessEnv } } {
   const { variables, projectDir = ROOT, platform = 'web', sourceMaps = false, tmpDir = `${out}.tmp` } = options;
-  // Both platforms draw their icons from the cut font, which every build needs written first.
-  writeIconFont();
+  // Both platforms draw from the cut fonts, which every build needs written first.
+  writeAppFonts();
   mkdirSync(tmpDir, { recursive: true });
   const env: NodeJS.ProcessEnv = { ...process.env };
   for (const name of Object.keys(env)) if (name.startsWith('EXPO_PUBLIC_')) delete env[name];
