@@ -10,6 +10,9 @@ const LIBRARIES: readonly (() => unknown)[] = [
   () => [require('react-native-web/dist/exports/View'), require('react-native-web/dist/exports/Text')],
   () => [require('react-native-web/dist/exports/Image'), require('react-native-web/dist/exports/ActivityIndicator'), require('react-native-web/dist/exports/Pressable')],
   () => require('react-native-web/dist/exports/ScrollView'),
+  // The navigator's views import these; inlined, they ran inside its first render.
+  () => require('react-native-web/dist/exports/Animated'),
+  () => require('react-native-web/dist/exports/FlatList'),
   () => require('./theme'),
   () => require('./icons'),
 ];
