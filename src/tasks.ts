@@ -1,10 +1,10 @@
 /**
- * Runs `steps` in order, the first now and each next one in a task of its own, so that a slow
- * phone's main thread is never held for all of them at once: between two steps the browser
- * paints and takes input. A step that throws does not stop the ones after it. Returns a cancel,
- * which drops the steps not yet run.
+ * Runs `steps` in order, the first now (or, `later`, in a task of its own too) and each next
+ * one in a task of its own, so that a slow phone's main thread is never held for all of them at
+ * once: between two steps the browser paints and takes input. A step that throws does not stop
+ * the ones after it. Returns a cancel, which drops the steps not yet run.
  */
-export function inTasks(steps: readonly (() => void)[]): () => void {
+export function inTasks(steps: readonly (() => void)[], { later = false } = {}): () => void {
   const rest = [...steps];
   let timer: ReturnType<typeof setTimeout> | undefined;
   const next = () => {
@@ -16,7 +16,8 @@ export function inTasks(steps: readonly (() => void)[]): () => void {
       if (rest.length > 0) timer = setTimeout(next);
     }
   };
-  next();
+  if (later) timer = setTimeout(next);
+  else next();
   return () => {
     rest.length = 0;
     if (timer !== undefined) clearTimeout(timer);

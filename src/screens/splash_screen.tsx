@@ -22,19 +22,26 @@ export function SplashScreen({ navigation }: ScreenProps<'Splash'>) {
   const shown = useStillShown();
   const factory = useApiServiceFactory();
   useEffect(() => {
-    // The home page's first requests and the banner's code go out now, while the main thread
-    // is idle, and are handed to the home page when it appears; the rest follows a step a task
-    // (together they held a slow phone's main thread for 60 to 130 ms).
-    const { catalogue, withdraw } = sendFirstLoad(factory());
-    const steps = inTasks([
-      // The main page is built beneath the splash, hidden, once its code has run: at the end of
-      // the three seconds it only has to be shown. The navigator's updates are synchronous (its
-      // state is an external store, which a transition cannot slice), so the build is small:
-      // the rest comes in the page's own transitions.
-      () => warmPages(() => shown() && navigation.preload('Main')),
-      () => fetchFirstPictures(catalogue),
-      () => preloadCarousel(),
-    ]);
+    // A step a task, from the task after the splash's first commit (with it they held a slow
+    // phone's main thread for 60 to 130 ms): the home page's first requests go out while the
+    // main thread is idle, to be handed to the home page when it appears; then the pages' code
+    // and the banner's.
+    let first: ReturnType<typeof sendFirstLoad> | undefined;
+    const steps = inTasks(
+      [
+        () => {
+          first = sendFirstLoad(factory());
+        },
+        // The main page is built beneath the splash, hidden, once its code has run: at the end
+        // of the three seconds it only has to be shown. The navigator's updates are synchronous
+        // (its state is an external store, which a transition cannot slice), so the build is
+        // small: the rest comes in the page's own transitions.
+        () => warmPages(() => shown() && navigation.preload('Main')),
+        () => first && fetchFirstPictures(first.catalogue),
+        () => preloadCarousel(),
+      ],
+      { later: true },
+    );
     // A fixed pause from the app's start, not a wait for data (nor for the type face, which the
     // splash waited for). The timer is not cancelled: if the page is gone by then (the app was
     // left), it changes nothing. On the web the pages' code is a chunk: should it come later
@@ -48,7 +55,7 @@ export function SplashScreen({ navigation }: ScreenProps<'Splash'>) {
     );
     return () => {
       steps();
-      withdraw();
+      first?.withdraw();
     };
   }, [navigation, shown, factory]);
 
