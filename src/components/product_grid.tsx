@@ -45,11 +45,12 @@ export function ProductGrid({ products, onOpen }: { products: readonly Product[]
       // 100, so the rest mount after the first and stay, and the cell hides the rows far from
       // the view from the browser. A row a task, its cards each in a task after it: a slow
       // phone's input then waits on at most one card (four rows took 60 to 115 ms at 4x CPU, a
-      // row of two cards 50 to 60 ms). Android's scrolling does not wait on JavaScript; it keeps
-      // the small window.
+      // row of two cards 50 to 60 ms); a row of boxes costs little, so the next one is asked
+      // for without a pause, and the grid is full sooner. Android's scrolling does not wait on
+      // JavaScript; it keeps the small window.
       windowSize={isWeb ? 2 * Math.ceil(products.length / 2) + 1 : 5}
       maxToRenderPerBatch={isWeb ? 1 : undefined}
-      updateCellsBatchingPeriod={isWeb ? 16 : undefined}
+      updateCellsBatchingPeriod={isWeb ? 0 : undefined}
       CellRendererComponent={LongListCell}
     />
   );
