@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState, type ComponentProps } from 'react';
+import { useCallback, useEffect, useRef, useState, type ComponentProps } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { isWeb } from '../platform';
 import { idKey, type Product } from '../model/product';
@@ -63,35 +63,46 @@ const styles = StyleSheet.create({
   gridRow: { gap: GRID_SPACING, marginBottom: GRID_SPACING },
 });
 
-// The cards waiting for their build, oldest first, and whether a task is on its way to build one.
-const waitingCards: (() => void)[] = [];
+// The cards waiting for their build, oldest first (each with its box), and whether a frame is
+// on its way to build one.
+const waitingCards: { build: () => void; box: { current: View | null } }[] = [];
 let building = false;
 
+// One card a frame, in a task after it: the frames and the input between them keep their time.
+// While the grid is not drawn (a page lies over it) the cards wait: built there, each would
+// measure its picture's box anew when the grid is shown again, all in the frame after the tap.
 function buildNextCard(): void {
   building = waitingCards.length > 0;
-  if (building) {
+  if (!building) return;
+  requestAnimationFrame(() => {
+    const box = waitingCards[0]?.box.current as unknown as HTMLElement | null | undefined;
+    if (box && !box.checkVisibility()) {
+      buildNextCard();
+      return;
+    }
     setTimeout(() => {
-      waitingCards.shift()?.();
+      waitingCards.shift()?.build();
       buildNextCard();
     });
-  }
+  });
 }
 
 /**
  * A card of a row the web grid adds after its first screen: a box of the card's size at once
  * (its row then costs the list's own bookkeeping only), the card itself in a task of its own,
- * one card a task, in the grid's order.
+ * one card a frame, in the grid's order.
  */
 function LaterCard(props: ComponentProps<typeof ProductCard>) {
   const [built, setBuilt] = useState(false);
+  const box = useRef<View>(null);
   useEffect(() => {
-    const build = () => setBuilt(true);
-    waitingCards.push(build);
+    const card = { build: () => setBuilt(true), box };
+    waitingCards.push(card);
     if (!building) buildNextCard();
     return () => {
-      const at = waitingCards.indexOf(build);
+      const at = waitingCards.indexOf(card);
       if (at >= 0) waitingCards.splice(at, 1);
     };
   }, []);
-  return built ? <ProductCard {...props} /> : <View style={{ width: props.width, height: props.width / CELL_ASPECT }} />;
+  return built ? <ProductCard {...props} /> : <View ref={box} style={{ width: props.width, height: props.width / CELL_ASPECT }} />;
 }
