@@ -21,8 +21,12 @@ export function ProductGrid({ products, onOpen }: { products: readonly Product[]
     (_: ArrayLike<Product> | null | undefined, row: number) => ({ length: rowPitch, offset: GRID_SPACING + row * rowPitch, index: row }),
     [rowPitch],
   );
+  // Whether the grid is drawn: not while a page lies over it (display: none above it).
+  const list = useRef<FlatList<Product>>(null);
+  const drawn = useCallback(() => (list.current?.getScrollableNode() as HTMLElement | undefined)?.checkVisibility() ?? true, []);
   return (
     <FlatList
+      ref={list}
       testID="product-grid"
       style={styles.grid}
       data={products}
@@ -32,7 +36,7 @@ export function ProductGrid({ products, onOpen }: { products: readonly Product[]
       contentContainerStyle={styles.gridContent}
       renderItem={({ item, index }) =>
         isWeb && index >= FIRST_ROWS * 2 ? (
-          <LaterCard product={item} width={cellWidth} onOpen={onOpen} />
+          <LaterCard product={item} width={cellWidth} onOpen={onOpen} drawn={drawn} />
         ) : (
           <ProductCard product={item} width={cellWidth} onOpen={onOpen} />
         )
@@ -65,7 +69,7 @@ const styles = StyleSheet.create({
 
 // The cards waiting for their build, oldest first (each with its box), and whether a frame is
 // on its way to build one.
-const waitingCards: { build: () => void; box: { current: View | null } }[] = [];
+const waitingCards: { build: () => void; drawn: () => boolean }[] = [];
 let building = false;
 
 // One card a frame, in a task after it: the frames and the input between them keep their time.
@@ -75,8 +79,7 @@ function buildNextCard(): void {
   building = waitingCards.length > 0;
   if (!building) return;
   requestAnimationFrame(() => {
-    const box = waitingCards[0]?.box.current as unknown as HTMLElement | null | undefined;
-    if (box && !box.checkVisibility()) {
+    if (waitingCards[0] && !waitingCards[0].drawn()) {
       buildNextCard();
       return;
     }
@@ -92,17 +95,16 @@ function buildNextCard(): void {
  * (its row then costs the list's own bookkeeping only), the card itself in a task of its own,
  * one card a frame, in the grid's order.
  */
-function LaterCard(props: ComponentProps<typeof ProductCard>) {
+function LaterCard({ drawn, ...props }: ComponentProps<typeof ProductCard> & { drawn: () => boolean }) {
   const [built, setBuilt] = useState(false);
-  const box = useRef<View>(null);
   useEffect(() => {
-    const card = { build: () => setBuilt(true), box };
+    const card = { build: () => setBuilt(true), drawn };
     waitingCards.push(card);
     if (!building) buildNextCard();
     return () => {
       const at = waitingCards.indexOf(card);
       if (at >= 0) waitingCards.splice(at, 1);
     };
-  }, []);
-  return built ? <ProductCard {...props} /> : <View ref={box} style={{ width: props.width, height: props.width / CELL_ASPECT }} />;
+  }, [drawn]);
+  return built ? <ProductCard {...props} /> : <View style={{ width: props.width, height: props.width / CELL_ASPECT }} />;
 }
