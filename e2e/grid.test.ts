@@ -5,6 +5,7 @@ import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { browserRoad, eventually, phoneContext, step } from './support';
 import { demoSettings, nodeClient } from '../src/testing/settings';
+import { productSummary } from '../src/model/product';
 import * as T from '../src/texts';
 
 const road = browserRoad();
@@ -26,7 +27,44 @@ function scrollGrid(page: Page, to: 'end' | 'top'): Promise<void> {
   }, to);
 }
 
+/** The names the grid's cards carry, in order (each card is named by its product's summary). */
+function cardNames(page: Page): Promise<(string | null)[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('[data-testid="product-grid"] button:not([aria-pressed])')].map((card) => card.getAttribute('aria-label')),
+  );
+}
+
 describe('the store grid', { timeout: 240_000 }, () => {
+  it('on a slow phone, a card tapped while the grid still fills opens its product; the grid then holds every product in order', async () => {
+    road.store.reset();
+    const products = await nodeClient(demoSettings(road.store)).fetchProducts();
+    const context = await phoneContext(road.browser);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.goto(road.web.url);
+    const grid = page.getByTestId('product-grid');
+    const first = grid.getByRole('button', { name: productSummary(products[0]), exact: true }).filter({ visible: true });
+    await first.waitFor({ timeout: 60_000 });
+
+    await step(page, 'a tap while the grid fills', async () => {
+      const built = (await cardNames(page)).length;
+      assert.ok(built < products.length, `the grid is still filling when tapped (${built} of ${products.length} cards)`);
+      const box = await first.boundingBox();
+      assert.ok(box);
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      await page.getByText(T.ADD_TO_CART, { exact: true }).filter({ visible: true }).waitFor({ timeout: 10_000 });
+    });
+
+    await step(page, 'back: every product has its card, in the order of the list', async () => {
+      await page.getByRole('button', { name: T.BACK_LABEL, exact: true }).filter({ visible: true }).click();
+      await grid.filter({ visible: true }).waitFor();
+      await eventually(async () => assert.deepEqual(await cardNames(page), products.map(productSummary)), 30_000);
+    });
+    await context.close();
+  });
+
+
   it('draws the rows near the view, brings the rest back as it scrolls; Tab and the keys reach every card and heart', async () => {
     road.store.reset();
     const products = await nodeClient(demoSettings(road.store)).fetchProducts();

@@ -3,6 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
+import { startTransition, useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
@@ -52,24 +53,38 @@ export function AppFrame({ initialMetrics, initialRouteName = 'Splash', initialT
   return (
     <GestureRoot style={styles.root}>
       <SafeAreaProvider initialMetrics={initialMetrics}>
-        {/* Around Paper's provider, so that its dialogs stay inside the column too. */}
-        <PhoneColumn>
-          <PaperProvider theme={theme} settings={paperSettings}>
-            <NavigationContainer ref={navigation} documentTitle={{ formatter: () => APP_TITLE }}>
-              <StatusBar style="dark" />
-              <Stack.Navigator initialRouteName={initialRouteName} screenOptions={{ headerShown: false, title: APP_TITLE }}>
-                <Stack.Screen name="Splash" component={SplashScreen} />
-                <Stack.Screen name="Main" getComponent={mainPage} initialParams={initialTab === undefined ? undefined : { tab: initialTab }} />
-                <Stack.Screen name="ProductDetail" getComponent={detailPage} />
-                <Stack.Screen name="ProductSearch" getComponent={searchPage} />
-                <Stack.Screen name="Checkout" getComponent={checkoutPage} />
-              </Stack.Navigator>
-            </NavigationContainer>
-          </PaperProvider>
-        </PhoneColumn>
+        <InSlices>
+          {/* Around Paper's provider, so that its dialogs stay inside the column too. */}
+          <PhoneColumn>
+            <PaperProvider theme={theme} settings={paperSettings}>
+              <NavigationContainer ref={navigation} documentTitle={{ formatter: () => APP_TITLE }}>
+                <StatusBar style="dark" />
+                <Stack.Navigator initialRouteName={initialRouteName} screenOptions={{ headerShown: false, title: APP_TITLE }}>
+                  <Stack.Screen name="Splash" component={SplashScreen} />
+                  <Stack.Screen name="Main" getComponent={mainPage} initialParams={initialTab === undefined ? undefined : { tab: initialTab }} />
+                  <Stack.Screen name="ProductDetail" getComponent={detailPage} />
+                  <Stack.Screen name="ProductSearch" getComponent={searchPage} />
+                  <Stack.Screen name="Checkout" getComponent={checkoutPage} />
+                </Stack.Navigator>
+              </NavigationContainer>
+            </PaperProvider>
+          </PhoneColumn>
+        </InSlices>
       </SafeAreaProvider>
     </GestureRoot>
   );
+}
+
+/**
+ * Its children, built in a transition after its own first commit. The safe area's provider
+ * shows what it holds only once the insets are measured, in an update of their own: the whole
+ * app's first build was then one task of 60 to 100 ms (4x on a slow phone); a transition's
+ * build React cuts into slices between which the browser paints.
+ */
+function InSlices({ children }: { children: ReactNode }) {
+  const [shown, setShown] = useState(false);
+  useEffect(() => startTransition(() => setShown(true)), []);
+  return shown ? children : null;
 }
 
 export function TarveloApp() {

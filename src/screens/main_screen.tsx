@@ -39,9 +39,10 @@ export function MainScreen({ route }: ScreenProps<'Main'>) {
   // Kept across the screen's own updates (the splash's replace when the page built beneath it
   // is shown, a tap on the bar): only a tab change rebuilds the page.
   const page = useMemo(() => <Page key={pageIndex} />, [Page, pageIndex]);
-  // The first page comes in a transition after the frame: the frame is built in the navigator's
-  // update (synchronous: its state is an external store), and the page with the first run of
-  // its code is then cut into slices, not held in one task of 40 to 50 ms (4x on a slow phone).
+  // The screen comes in a transition after its first render, which is empty: that render is
+  // the navigator's update (synchronous: its state is an external store), and the frame, the bar
+  // and the first page are then built in slices, not held in one task of 60 to 100 ms on a slow
+  // phone.
   const [framed, setFramed] = useState(false);
   useEffect(() => startTransition(() => setFramed(true)), []);
   const firstTab = useRef<View>(null);
@@ -51,6 +52,7 @@ export function MainScreen({ route }: ScreenProps<'Main'>) {
   // props): on the web the frame's `dir` view hands its subtree a new locale when rendered, and
   // every view and text of the page would render again with it.
   return useMemo(() => {
+    if (!framed) return null;
     const select = (i: number) => {
       setSelectedIndex(i);
       startTransition(() => setPageIndex(i));
@@ -88,7 +90,7 @@ export function MainScreen({ route }: ScreenProps<'Main'>) {
         }
       >
         {isWeb ? <SkipToTabs onPress={() => firstTab.current?.focus()} /> : null}
-        {framed ? page : null}
+        {page}
       </ScreenFrame>
     );
   }, [selectedIndex, insets.bottom, framed, page]);

@@ -42,9 +42,9 @@ export function whenPagesReady(then: () => void): void {
   void load().catch(() => undefined);
 }
 
-/** Loads the chunk, then runs its pages' code ahead of their first use, one page a task. */
-export function warmPages(): void {
-  whenPagesReady(() => code?.warmPages());
+/** Loads the chunk, then runs its pages' code ahead of their first use (page_code.ts). */
+export function warmPages(...args: Parameters<PageCode['warmPages']>): void {
+  whenPagesReady(() => code?.warmPages(...args));
 }
 
 /** The first cards' pictures, fetched once the chunk (which holds the image library) is there. */

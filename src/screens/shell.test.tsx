@@ -85,8 +85,11 @@ describe('splash screen', () => {
     screen.unmount();
 
     const productRequests = () => server.requests.filter((r) => r.url.split('?')[0].endsWith('/products')).length;
-    // Gone at once, before it built the main page beneath it.
-    renderApp({ apiFactory, initialRouteName: 'Splash' }).unmount();
+    // Gone a task after it appeared: its requests are out (its first step), the main page
+    // not yet built beneath it.
+    const early = renderApp({ apiFactory, initialRouteName: 'Splash' });
+    await act(() => new Promise<void>((done) => setTimeout(done, 0)));
+    early.unmount();
     renderApp({ apiFactory });
     await screen.findByText(ALL_CATEGORIES);
     // Its own request, not the answer the splash that is gone asked for.

@@ -10,6 +10,7 @@ import { fetchFirstPictures, warmPages, whenPagesReady } from './pages';
 import { splashIcon } from './splash_icon';
 import { Text } from '../components/text';
 import { SLOGAN } from '../texts';
+import { inTasks } from '../tasks';
 import { sinceAppStart } from '../app_start';
 
 export const SPLASH_MS = 3000;
@@ -20,17 +21,25 @@ export function SplashScreen({ navigation }: ScreenProps<'Splash'>) {
   const shown = useStillShown();
   const factory = useApiServiceFactory();
   useEffect(() => {
-    // The home page's first requests go out now, while the main thread is idle, and are handed
-    // to the home page when it appears (the banner asks for its code once it is painted).
-    const { catalogue, withdraw } = sendFirstLoad(factory());
-    // The main page's code runs first, in a task before its build.
-    warmPages();
-    fetchFirstPictures(catalogue);
-    // The main page is built beneath the splash, hidden, once the splash is painted: at the
-    // end of the three seconds it only has to be shown. The navigator's updates are synchronous
-    // (its state is an external store, which a transition cannot slice), so the build is small:
-    // the page's frame and its spinner; the grid comes in the home page's own transition.
-    const build = setTimeout(() => whenPagesReady(() => navigation.preload('Main')));
+    // A step a task, from the task after the splash's first commit (with it they held a slow
+    // phone's main thread for 60 to 130 ms): the home page's first requests go out while the
+    // main thread is idle, to be handed to the home page when it appears; then the pages' code
+    // (the banner asks for its own once it is painted).
+    let first: ReturnType<typeof sendFirstLoad> | undefined;
+    const steps = inTasks(
+      [
+        () => {
+          first = sendFirstLoad(factory());
+        },
+        // The main page is built beneath the splash, hidden, once its code has run: at the end
+        // of the three seconds it only has to be shown. The navigator's updates are synchronous
+        // (its state is an external store, which a transition cannot slice), so the build is
+        // small: the rest comes in the page's own transitions.
+        () => warmPages(() => shown() && navigation.preload('Main')),
+        () => first && fetchFirstPictures(first.catalogue),
+      ],
+      { later: true },
+    );
     // A fixed pause from the app's start, not a wait for data (nor for the type face, which the
     // splash waited for). The timer is not cancelled: if the page is gone by then (the app was
     // left), it changes nothing. On the web the pages' code is a chunk: should it come later
@@ -43,8 +52,8 @@ export function SplashScreen({ navigation }: ScreenProps<'Splash'>) {
       Math.max(0, SPLASH_MS - sinceAppStart()),
     );
     return () => {
-      clearTimeout(build);
-      withdraw();
+      steps();
+      first?.withdraw();
     };
   }, [navigation, shown, factory]);
 
