@@ -72,7 +72,7 @@ registerRootComponent(App);
 
 /**
  * A throwaway Expo project beside the app: its app.json and dependencies, the app's Metro
- * resolver (so both bundles get the same icon-set substitution) and Babel config, node_modules linked.
+ * resolver and asset types (so both bundles get the same cut fonts) and Babel config, node_modules linked.
  */
 export function writeEmptyPage(dir: string): void {
   const pkg = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as Record<string, unknown>;
@@ -88,6 +88,7 @@ export function writeEmptyPage(dir: string): void {
 const app = require(${JSON.stringify(join(ROOT, 'metro.config.js'))});
 const config = getDefaultConfig(__dirname);
 config.resolver.resolveRequest = app.resolver.resolveRequest;
+config.resolver.assetExts = app.resolver.assetExts;
 config.transformer.getTransformOptions = app.transformer.getTransformOptions;
 config.watchFolders = [${JSON.stringify(ROOT)}];
 module.exports = config;
