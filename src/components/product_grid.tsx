@@ -21,9 +21,10 @@ export function ProductGrid({ products, onOpen }: { products: readonly Product[]
     (_: ArrayLike<Product> | null | undefined, row: number) => ({ length: rowPitch, offset: GRID_SPACING + row * rowPitch, index: row }),
     [rowPitch],
   );
-  // Whether the grid is drawn: not while a page lies over it (display: none above it).
+  // Whether the grid is drawn: not while a page lies over it (display: none above it). Browsers
+  // without checkVisibility (Safari before 17.4) count it as drawn rather than throw.
   const list = useRef<FlatList<Product>>(null);
-  const drawn = useCallback(() => (list.current?.getScrollableNode() as HTMLElement | undefined)?.checkVisibility() ?? true, []);
+  const drawn = useCallback(() => (list.current?.getScrollableNode() as HTMLElement | undefined)?.checkVisibility?.() ?? true, []);
   return (
     <FlatList
       ref={list}
